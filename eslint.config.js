@@ -1,0 +1,53 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+
+// Layer directions: model <- device <- host; model <- ui; bridge is the shared contract.
+const layer = (forbidden) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: forbidden.map((name) => ({
+        regex: `(^|/)(src/)?${name}(/|$)`,
+        message: `Bad layering: this layer may not import from ${name}.`,
+      })),
+    },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+    },
+  },
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly',
+        setInterval: 'readonly', clearInterval: 'readonly', window: 'readonly', document: 'readonly',
+        performance: 'readonly', queueMicrotask: 'readonly', structuredClone: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+    },
+  },
+  { files: ['src/model/**'], rules: layer(['device', 'host', 'ui', 'bridge']) },
+  { files: ['src/device/**'], rules: layer(['host', 'ui', 'bridge']) },
+  { files: ['src/bridge/**'], rules: layer(['device', 'host', 'ui']) },
+  { files: ['src/host/**'], rules: layer(['ui']) },
+  { files: ['src/ui/**'], rules: layer(['device', 'host']) },
+);

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { checkCall, operationRules } from './contract.ts';
+
+describe('bridge call check', () => {
+  it.each([
+    ['noSuchOperation', [], 'unknown operation "noSuchOperation"'],
+    ['__proto__', [], 'unknown operation "__proto__"'],
+    ['checkLampStatus', [1], 'expected no arguments, got 1'],
+    ['writeDataEEPROM', [[0, 256]], 'byte 1 is not a whole number from 0 to 255'],
+    ['writeDataEEPROM', [[1.5]], 'byte 0 is not a whole number from 0 to 255'],
+    ['writeDataEEPROM', [new Array(1025).fill(0)], 'bytes has 1025 items, more than 1024'],
+    ['writeDataEEPROM', ['abc'], 'bytes is not a list'],
+    ['setRealTime', [Number.NaN], 'time is not a finite number'],
+    ['setRealTime', [-1], 'time -1 is outside 0-257698037759999'],
+    ['setLampStatus', [1], 'on is not true or false'],
+    ['saveData', [[1]], 'item 0 is not a record'],
+    ['loadData', 'x', 'arguments are not a list'],
+  ])('%s(%j) is refused', (op, args, reason) => {
+    expect(checkCall(op, args)).toBe(reason);
+  });
+
+  it.each([
+    ['writeDataEEPROM', [new Array(1024).fill(255)]],
+    ['setRealTime', [125000]],
+    ['setLampStatus', [false]],
+    ['saveData', [[{ name: 'x' }]]],
+    ['flashFirmwareFile', []],
+    ['flashFirmwareFile', [null]],
+  ])('%s is accepted', (op, args) => {
+    expect(checkCall(op, args)).toBeNull();
+  });
+
+  it('failure values follow the lamp table', () => {
+    expect(operationRules.checkLampStatus.failure('x')).toBeNull();
+    expect(operationRules.setLampStatus.failure('x')).toBe(-1);
+    expect(operationRules.setRealTime.failure('x')).toBe(false);
+    expect(operationRules.readDataEEPROM.failure('x')).toEqual([]);
+    expect(operationRules.loadData.failure('boom')).toEqual({ status: 'boom', data: null });
+  });
+});

@@ -1,0 +1,144 @@
+// The one contract between the host process and the screens: every bridge operation with its
+// argument check and the value it answers when it fails. Host and screens both import this file.
+
+/** Decoded reply of the lamp's version request. */
+export interface VersionInfo {
+  schema: number;
+  rawData: number[];
+  buildDate?: string;
+}
+
+/** A parsed firmware file as it crosses the bridge: contiguous runs of bytes. */
+export interface FirmwareImageData {
+  blocks: { address: number; bytes: number[] }[];
+}
+
+/** Answer of `loadData` and `openFirmwareFile`: "Success" or the error's message; data null when none. */
+export interface FileAnswer<T> {
+  status: string;
+  data: T | null;
+}
+
+/** Progress of long lamp work, pushed while an operation runs. */
+export interface ProgressEvent {
+  operation: 'readDataEEPROM' | 'readScheduleImage' | 'writeDataEEPROM' | 'flashFirmwareFile';
+  phase: 'read' | 'write' | 'verify' | 'flash';
+  done: number;
+  total: number;
+}
+
+/** Notifications the host pushes to the page. */
+export interface BridgeNotifications {
+  connectionChange: boolean;
+  progress: ProgressEvent;
+}
+export type NotificationName = keyof BridgeNotifications;
+
+/** Operations: argument tuple and answer. "No value" crosses the bridge as null. */
+export interface BridgeOperations {
+  saveData: { args: [data: unknown[]]; answer: string };
+  loadData: { args: []; answer: FileAnswer<unknown> };
+  openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData> };
+  manualConnectionCheck: { args: []; answer: boolean };
+  checkLampStatus: { args: []; answer: number | null };
+  checkLampVersion: { args: []; answer: VersionInfo | null };
+  setLampStatus: { args: [on: boolean]; answer: boolean | -1 };
+  getRealTime: { args: []; answer: number | null };
+  setRealTime: { args: [ms: number]; answer: boolean };
+  readDataEEPROM: { args: []; answer: number[] };
+  readScheduleImage: { args: []; answer: number[] };
+  writeDataEEPROM: { args: [bytes: number[]]; answer: number };
+  applySchedule: { args: []; answer: true | -1 };
+  flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0 | -1 };
+}
+export type OperationName = keyof BridgeOperations;
+export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
+export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
+
+/** The EEPROM holds 1024 bytes; no image is longer. */
+export const EEPROM_SIZE = 1024;
+
+/** Largest lamp clock value: 32-bit minutes plus the sub-minute. */
+export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
+
+type ArgCheck = (args: readonly unknown[]) => string | null;
+
+const noArgs: ArgCheck = (args) => (args.length === 0 ? null : `expected no arguments, got ${args.length}`);
+
+const oneArg =
+  (check: (value: unknown) => string | null): ArgCheck =>
+  (args) =>
+    args.length === 1 ? check(args[0]) : `expected one argument, got ${args.length}`;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function checkRecordList(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'data is not a list';
+  const bad = value.findIndex((item) => !isRecord(item));
+  return bad === -1 ? null : `item ${bad} is not a record`;
+}
+
+function checkByteList(value: unknown): string | null {
+  if (!Array.isArray(value)) return 'bytes is not a list';
+  if (value.length > EEPROM_SIZE) return `bytes has ${value.length} items, more than ${EEPROM_SIZE}`;
+  const bad = value.findIndex((b) => typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255);
+  return bad === -1 ? null : `byte ${bad} is not a whole number from 0 to 255`;
+}
+
+function checkClock(value: unknown): string | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'time is not a finite number';
+  if (value < 0 || value > MAX_LAMP_CLOCK_MS) return `time ${value} is outside 0-${MAX_LAMP_CLOCK_MS}`;
+  return null;
+}
+
+const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
+
+interface OperationRule<K extends OperationName> {
+  checkArgs: ArgCheck;
+  /** What the operation answers when it fails or is refused; a function for answers that carry the reason. */
+  failure: (reason: string) => OperationAnswer<K>;
+}
+
+export const operationRules: { [K in OperationName]: OperationRule<K> } = {
+  saveData: { checkArgs: oneArg(checkRecordList), failure: (reason) => reason },
+  loadData: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }) },
+  openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }) },
+  manualConnectionCheck: { checkArgs: noArgs, failure: () => false },
+  checkLampStatus: { checkArgs: noArgs, failure: () => null },
+  checkLampVersion: { checkArgs: noArgs, failure: () => null },
+  setLampStatus: { checkArgs: oneArg(checkBoolean), failure: () => -1 },
+  getRealTime: { checkArgs: noArgs, failure: () => null },
+  setRealTime: { checkArgs: oneArg(checkClock), failure: () => false },
+  readDataEEPROM: { checkArgs: noArgs, failure: () => [] },
+  readScheduleImage: { checkArgs: noArgs, failure: () => [] },
+  writeDataEEPROM: { checkArgs: oneArg(checkByteList), failure: () => -1 },
+  applySchedule: { checkArgs: noArgs, failure: () => -1 },
+  // The kept answer is not used by the host; any value, none included, is accepted.
+  flashFirmwareFile: { checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`), failure: () => -1 },
+};
+
+export const operationNames = Object.keys(operationRules) as OperationName[];
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(operationRules, name);
+}
+
+/**
+ * Checks a call before it runs. Answers null when the call may run, otherwise the reason it is refused.
+ */
+export function checkCall(name: unknown, args: unknown): string | null {
+  if (!isOperationName(name)) return `unknown operation ${JSON.stringify(String(name))}`;
+  if (!Array.isArray(args)) return 'arguments are not a list';
+  return operationRules[name].checkArgs(args);
+}
+
+/** Names under which the host exposes the bridge in the page and pushes notifications to it. */
+export const BRIDGE_BINDING = '__tavriloHostCall';
+export const NOTIFY_FUNCTION = '__tavriloHostNotify';
+
+/** The request the page sends through the binding and the reply it receives (both JSON text). */
+export interface BridgeRequest {
+  op: string;
+  args: unknown[];
+}

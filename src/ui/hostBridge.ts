@@ -1,0 +1,23 @@
+// The screens' only way to the host. Null when the screens run without a host (for example under
+// Vite's dev server): every control that needs the host is then disabled.
+import { BRIDGE_BINDING, NOTIFY_FUNCTION, type BridgeNotifications, type NotificationName } from '../bridge/contract.ts';
+import { createHostBridge, type HostBridge } from '../bridge/client.ts';
+
+export type { HostBridge } from '../bridge/client.ts';
+
+type HostCall = (op: string, args: unknown[]) => Promise<unknown>;
+type HostNotify = <N extends NotificationName>(name: N, value: BridgeNotifications[N]) => void;
+
+function connect(): HostBridge | null {
+  const globals = window as unknown as Record<string, unknown>;
+  const call = globals[BRIDGE_BINDING];
+  if (typeof call !== 'function') return null;
+  const endpoint = createHostBridge((op, args) => (call as HostCall)(op, args));
+  const notify: HostNotify = (name, value) => endpoint.notify(name, value);
+  globals[NOTIFY_FUNCTION] = notify;
+  return endpoint.bridge;
+}
+
+export const hostBridge: HostBridge | null = connect();
+
+export const isBridgeAvailable = (): boolean => hostBridge !== null;
