@@ -6,6 +6,14 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: './',
+  resolve: {
+    alias: {
+      // The icon font ships inside @quasar/extras but its package exports do not list the stylesheet.
+      'material-icons.css': fileURLToPath(
+        new URL('./node_modules/@quasar/extras/exports/material-icons/material-icons.css', import.meta.url),
+      ),
+    },
+  },
   plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
