@@ -1,0 +1,13 @@
+import type { FirmwareImageData } from '../../bridge/contract.ts';
+
+const hex = (value: number): string => `0x${value.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** A short description of an opened firmware image, e.g. "261 bytes at 0x0000-0x0304". */
+export function firmwareSummary(image: FirmwareImageData): string {
+  const blocks = image.blocks.filter((block) => block.bytes.length > 0);
+  const byteCount = blocks.reduce((sum, block) => sum + block.bytes.length, 0);
+  if (blocks.length === 0) return '0 bytes';
+  const first = Math.min(...blocks.map((block) => block.address));
+  const last = Math.max(...blocks.map((block) => block.address + block.bytes.length - 1));
+  return `${byteCount} ${byteCount === 1 ? 'byte' : 'bytes'} at ${hex(first)}-${hex(last)}`;
+}

@@ -1,0 +1,84 @@
+// Knows whether the cycles or schedules differ from what was last saved or loaded, and whether a
+// lamp write is under way, so that closing the window can ask first.
+import { computed, reactive } from 'vue';
+
+export type TrackedList = 'cycles' | 'schedules';
+
+export interface UnsavedWorkSources {
+  cycles: () => unknown;
+  schedules: () => unknown;
+}
+
+// Which keyframe or entry is selected is editor state, not work that a save would keep.
+const SELECTION_FIELDS = new Set(['selectedKeyframeIdx', 'selectedEntryIdx']);
+
+const contentText = (value: unknown): string =>
+  JSON.stringify(value, (key, field: unknown) => (SELECTION_FIELDS.has(key) ? undefined : field)) ?? '';
+
+const LIST_LABELS: Record<TrackedList, string> = { cycles: 'cycles', schedules: 'schedules' };
+
+export function createUnsavedWork(sources: UnsavedWorkSources) {
+  const current = {
+    cycles: computed(() => contentText(sources.cycles())),
+    schedules: computed(() => contentText(sources.schedules())),
+  };
+  const baseline = reactive({ cycles: current.cycles.value, schedules: current.schedules.value });
+  const writes = reactive(new Map<number, string>());
+  let nextWriteId = 1;
+
+  const changed = (list: TrackedList): boolean => current[list].value !== baseline[list];
+  const lists: TrackedList[] = ['cycles', 'schedules'];
+
+  return {
+    changed,
+
+    /** The list now matches a file the user saved. */
+    markSaved(list: TrackedList): void {
+      baseline[list] = current[list].value;
+    },
+
+    /**
+     * Runs a load that merges a file into the stores. A list that held no unsaved changes before
+     * is clean afterwards (all it holds now is in files); a list that had changes keeps them
+     * marked, since the merge still holds them. A load that throws changes no mark.
+     */
+    whileLoading<T>(load: () => T): T {
+      const cleanBefore = lists.filter((list) => !changed(list));
+      const result = load();
+      for (const list of cleanBefore) baseline[list] = current[list].value;
+      return result;
+    },
+
+    /** Marks `work` as a lamp write that closing the window would cut short. */
+    async protectWhile<T>(what: string, work: () => Promise<T>): Promise<T> {
+      const id = nextWriteId++;
+      writes.set(id, what);
+      try {
+        return await work();
+      } finally {
+        writes.delete(id);
+      }
+    },
+
+    /** Why closing now would lose something, or null when nothing would be lost. */
+    leaveWarning(): string | null {
+      const running = [...writes.values()];
+      if (running.length > 0) return `${running.join(' and ')} is still under way.`;
+      const unsaved = lists.filter(changed).map((list) => LIST_LABELS[list]);
+      return unsaved.length > 0 ? `There are unsaved changes to the ${unsaved.join(' and ')}.` : null;
+    },
+  };
+}
+
+export type UnsavedWork = ReturnType<typeof createUnsavedWork>;
+
+/** A beforeunload listener: asks the standard leave-page question when something would be lost. */
+export function beforeUnloadGuard(work: UnsavedWork): (event: BeforeUnloadEvent) => void {
+  return (event) => {
+    const warning = work.leaveWarning();
+    if (warning === null) return;
+    event.preventDefault();
+    // Older Chromium shows the prompt only when returnValue is set; the text itself is not shown.
+    event.returnValue = warning;
+  };
+}
