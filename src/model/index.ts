@@ -1,0 +1,30 @@
+export { Color, COLOR_RANGE_MESSAGE, decimalToHex, validateStrRGB } from './color.ts';
+export { Keyframe } from './keyframe.ts';
+export { Cycle, MAX_CYCLE_SPEED, MAX_KEYFRAME_DURATION } from './cycle.ts';
+export { Timestamp, TIMESTAMP_FIELDS, MINUTES_PER_DAY, MINUTES_PER_WEEK, type DayMover } from './timestamp.ts';
+export { ScheduleEntry } from './scheduleEntry.ts';
+export { WeeklySchedule } from './weeklySchedule.ts';
+export {
+  decodeScheduleImage,
+  encodeScheduleImage,
+  EEPROM_BYTES,
+  MAX_IMAGE_ENTRIES,
+  MAX_TABLE_CYCLES,
+  NO_CYCLE,
+  type ScheduleToEncode,
+} from './scheduleImage.ts';
+export { canonicalKey, structurallyEqual, type IgnoreFields, type KeyMemo } from './structuralEquality.ts';
+export { CycleIndex, type CycleLookup } from './cycleLookup.ts';
+export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
+export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';
+export { loadCyclesIntoStore, loadSchedulesIntoStore, toPlainRecords, toSavedText } from './savedFiles.ts';
+export {
+  RecordFieldError,
+  readCycleRecord,
+  readWeeklyScheduleRecord,
+  type ColorRecord,
+  type CycleRecord,
+  type KeyframeRecord,
+  type ScheduleEntryRecord,
+  type WeeklyScheduleRecord,
+} from './savedRecords.ts';
