@@ -12,11 +12,11 @@ function setup() {
 }
 
 // Node's Event has only a read-only legacy returnValue; the browser's BeforeUnloadEvent lets it be set.
-class UnloadEvent extends Event {
-  returnValue: unknown = '';
-  constructor() {
-    super('beforeunload', { cancelable: true });
-  }
+function unloadEvent(): BeforeUnloadEvent {
+  const event = new Event('beforeunload', { cancelable: true });
+  let returned: unknown = '';
+  Object.defineProperty(event, 'returnValue', { get: () => returned, set: (value: unknown) => (returned = value) });
+  return event as BeforeUnloadEvent;
 }
 
 describe('unsaved work', () => {
@@ -89,11 +89,11 @@ describe('unsaved work', () => {
   it('cancels the unload event only when something would be lost', () => {
     const { state, work } = setup();
     const guard = beforeUnloadGuard(work);
-    const quiet = new UnloadEvent() as unknown as BeforeUnloadEvent;
+    const quiet = unloadEvent();
     guard(quiet);
     expect(quiet.defaultPrevented).toBe(false);
     state.cycles[0].name = 'Renamed';
-    const asked = new UnloadEvent() as unknown as BeforeUnloadEvent;
+    const asked = unloadEvent();
     guard(asked);
     expect(asked.defaultPrevented).toBe(true);
     expect(asked.returnValue).toBe('There are unsaved changes to the cycles.');

@@ -1,0 +1,15 @@
+// The one unsaved-work tracker of the window, watching both stores from the start of the run.
+import { useCycleStore, useScheduleStore } from '../../model/index.ts';
+import { beforeUnloadGuard, createUnsavedWork, type UnsavedWork } from './unsavedWork.ts';
+
+let tracker: UnsavedWork | null = null;
+
+/** Installs the tracker and the leave-page guard on first call; later calls return the same tracker. */
+export function useUnsavedWork(): UnsavedWork {
+  if (tracker !== null) return tracker;
+  const cycleStore = useCycleStore();
+  const scheduleStore = useScheduleStore();
+  tracker = createUnsavedWork({ cycles: () => cycleStore.cycles, schedules: () => scheduleStore.schedules });
+  window.addEventListener('beforeunload', beforeUnloadGuard(tracker));
+  return tracker;
+}
