@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Color, Cycle, Keyframe } from '../model/index.ts';
 import {
   INVALID_PATTERN_IMAGE,
   gradientImage,
@@ -24,6 +25,15 @@ describe('gradientStops', () => {
       valid: true,
       reason: null,
     });
+  });
+
+  it('reads the model records themselves', () => {
+    expect(gradientStops(Cycle.createDefault()).stops).toBe('#000000 0%, #FFFFFF 50%, #000000 100%');
+    const hot = new Cycle('hot', 50, [new Keyframe('one', 2, new Color(300, 0, 0))]);
+    expect(gradientStops(hot).reason).toBe('Keyframe 1 (one): Red value must be in [0, 255]');
+    const halfTyped = new Color(1, 2, 3);
+    halfTyped.RGBVal = '#12';
+    expect(gradientStops([new Keyframe('k', 1, halfTyped)]).stops).toBe('#010203 0%, #010203 100%');
   });
 
   it('gives each keyframe a share proportional to its duration and ends on the first colour', () => {
