@@ -1,0 +1,37 @@
+// The one origin the window ever shows. ".invalid" never resolves, so nothing can answer for it but
+// the host's own request interception.
+export const APP_ORIGIN = 'https://tavrilo.invalid';
+export const APP_URL = `${APP_ORIGIN}/`;
+
+// Scripts, styles, fonts and images come from the app itself; nothing else loads or connects.
+// Style attributes stay allowed: Vue and Quasar set element styles through bindings (sizes,
+// colours, positions), which the browser treats as inline style. Style elements stay refused.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "worker-src 'none'",
+  "frame-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+// The page reaches USB and files only through the host; its own device and sensor access is off.
+export const PERMISSIONS_POLICY =
+  'usb=(), hid=(), serial=(), camera=(), microphone=(), geolocation=(), display-capture=()';
+
+export function isAppUrl(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,194 @@
+// The main window: the user's browser in app mode, over a pipe, showing only the app's own files.
+import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from 'puppeteer-core';
+import { APP_URL, isAppUrl } from './appOrigin.ts';
+import type { AppFiles } from './appFiles.ts';
+
+export const CONTENT_WIDTH = 1000;
+export const CONTENT_HEIGHT = 600;
+
+export interface AppWindowOptions {
+  browserPath: string;
+  headless: boolean;
+  profileDir: string;
+  files: AppFiles;
+  log: (line: string) => void;
+  /** Runs once the page exists and before the app is loaded into it. */
+  prepare: (page: Page) => Promise<void>;
+}
+
+export interface AppWindow {
+  browser: Browser;
+  page: Page;
+  /** Resolves when the window or the browser has gone, however that happened. */
+  closed: Promise<void>;
+  bringToFront(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class WindowStartError extends Error {}
+
+const browserArgs = (headless: boolean) => [
+  `--app=${APP_URL}`,
+  `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--class=TavriloConfigTool',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...(headless ? [] : ['--disable-infobars']),
+];
+
+async function launchBrowser(options: AppWindowOptions): Promise<Browser> {
+  try {
+    return await puppeteer.launch({
+      executablePath: options.browserPath,
+      pipe: true,
+      headless: options.headless,
+      userDataDir: options.profileDir,
+      defaultViewport: null,
+      args: browserArgs(options.headless),
+      // The automation banner and the open popup policy are for test rigs, not for a user's window;
+      // the app URL replaces the blank start page.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', 'about:blank'],
+      // The host shuts the browser down itself, gracefully.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 30000,
+    });
+  } catch (error) {
+    const reason = (error as Error).message.split('\n')[0];
+    throw new WindowStartError(`Could not start the browser ${options.browserPath}: ${reason}`);
+  }
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const pages = await browser.pages();
+  const page = pages.find((candidate) => isAppUrl(candidate.url()) || candidate.url().startsWith('chrome-error:')) ?? pages[0];
+  if (page) return page;
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10000 });
+  const created = await target.page();
+  if (!created) throw new WindowStartError('Could not start the browser: it opened no window');
+  return created;
+}
+
+/** Serves the app's files and refuses every other request; a refused navigation leaves the page as it was. */
+function interceptRequests(page: Page, files: AppFiles, log: (line: string) => void) {
+  page.on('request', (request: HTTPRequest) => {
+    void (async () => {
+      const url = request.url();
+      const method = request.method();
+      if (isAppUrl(url) && (method === 'GET' || method === 'HEAD')) {
+        const response = await files.respond(new URL(url));
+        await request.respond({ status: response.status, headers: response.headers, body: response.body });
+        return;
+      }
+      log(`Refused request: ${method} ${url.slice(0, 200)}`);
+      await request.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    })().catch((error: unknown) => log(`Request handling failed for ${request.url()}: ${(error as Error).message}`));
+  });
+}
+
+/** Closes developer tools and any window the tool did not open, as soon as they appear. */
+async function guardTargets(browser: Browser, appTargetId: string, log: (line: string) => void): Promise<CDPSession> {
+  const session = await browser.target().createCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    const isDevTools = targetInfo.url.startsWith('devtools://') || targetInfo.type === 'devtools';
+    const isStrayWindow = targetInfo.type === 'page' && targetInfo.targetId !== appTargetId;
+    if (!isDevTools && !isStrayWindow) return;
+    log(isDevTools ? 'Developer tools are not available; closing them' : `Closed a window the tool did not open: ${targetInfo.url.slice(0, 200)}`);
+    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) {
+      session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+    }
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  return session;
+}
+
+/** Sizes the outer window so that the page's content area is exactly 1000 x 600. */
+async function fitContentArea(page: Page, browserSession: CDPSession, targetId: string): Promise<void> {
+  const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    if (width === CONTENT_WIDTH && height === CONTENT_HEIGHT) return;
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState && bounds.windowState !== 'normal') {
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      continue;
+    }
+    await browserSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        width: (bounds.width ?? CONTENT_WIDTH) + CONTENT_WIDTH - width,
+        height: (bounds.height ?? CONTENT_HEIGHT) + CONTENT_HEIGHT - height,
+      },
+    });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+}
+
+/** Waits until the start page has been rendered and drawn. */
+async function waitForFirstDraw(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#app > *') !== null, { polling: 'raf', timeout: 20000 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const { log } = options;
+  const browser = await launchBrowser(options);
+  try {
+    const page = await findAppPage(browser);
+    const pageSession = await page.createCDPSession();
+    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+    await pageSession.detach();
+    const browserSession = await guardTargets(browser, targetInfo.targetId, log);
+
+    page.on('console', (message) => log(`[page] ${message.text()}`));
+    page.on('pageerror', (error) => log(`[page] ${error instanceof Error ? error.message : String(error)}`));
+    await page.setRequestInterception(true);
+    interceptRequests(page, options.files, log);
+    await options.prepare(page);
+
+    let started = false;
+    page.on('framenavigated', (frame) => {
+      if (!started || frame !== page.mainFrame() || isAppUrl(frame.url())) return;
+      log(`Blocked navigation to ${frame.url().slice(0, 200)}`);
+      page.goto(APP_URL).catch(() => undefined);
+    });
+
+    if (!options.headless) await fitContentArea(page, browserSession, targetInfo.targetId).catch(() => undefined);
+    await page.goto(APP_URL, { waitUntil: 'domcontentloaded' });
+    await waitForFirstDraw(page);
+    started = true;
+    await fitContentArea(page, browserSession, targetInfo.targetId);
+
+    const closed = new Promise<void>((resolve) => {
+      page.once('close', () => resolve());
+      browser.once('disconnected', () => resolve());
+    });
+
+    return {
+      browser,
+      page,
+      closed,
+      async bringToFront() {
+        await page.bringToFront();
+      },
+      async close() {
+        if (!browser.connected) return;
+        await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+      },
+    };
+  } catch (error) {
+    await browser.close().catch(() => browser.process()?.kill('SIGKILL'));
+    throw error;
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { createHostBridge } from '../bridge/client.ts';
+import { operationNames, type OperationName } from '../bridge/contract.ts';
+import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
+
+// Host and page joined in memory: every request and answer crosses as JSON text, as through the window.
+function pair(overrides: Partial<BridgeHandlers> = {}) {
+  const calls: { op: OperationName; args: unknown[] }[] = [];
+  const log: string[] = [];
+  const handlers = Object.fromEntries(
+    operationNames.map((op) => [
+      op,
+      async (...args: unknown[]) => {
+        calls.push({ op, args });
+        return `${op} ran`;
+      },
+    ]),
+  ) as unknown as BridgeHandlers;
+  const dispatch = createBridgeDispatcher({ ...handlers, ...overrides }, (line) => log.push(line));
+  const { bridge, notify } = createHostBridge(async (op, args) => {
+    const request = JSON.parse(JSON.stringify({ op, args })) as { op: unknown; args: unknown };
+    return JSON.parse(JSON.stringify(await dispatch(request.op, request.args)));
+  });
+  return { bridge, notify, calls, log, dispatch };
+}
+
+describe('bridge over an in-memory pair', () => {
+  it('runs a well-formed call with its arguments and answers its value', async () => {
+    const { bridge, calls } = pair();
+    await expect(bridge.setRealTime(125000)).resolves.toBe('setRealTime ran');
+    await expect(bridge.writeDataEEPROM([0, 255, 7])).resolves.toBe('writeDataEEPROM ran');
+    expect(calls).toEqual([
+      { op: 'setRealTime', args: [125000] },
+      { op: 'writeDataEEPROM', args: [[0, 255, 7]] },
+    ]);
+  });
+
+  it.each([
+    ['writeDataEEPROM', [[1, 300]], -1],
+    ['writeDataEEPROM', [new Array(1025).fill(0)], -1],
+    ['setRealTime', ['soon'], false],
+    ['setLampStatus', ['yes'], -1],
+    ['checkLampStatus', [true], null],
+    ['readDataEEPROM', [1], []],
+    ['saveData', ['not a list'], 'data is not a list'],
+    ['loadData', [1], { status: 'expected no arguments, got 1', data: null }],
+  ] as [OperationName, unknown[], unknown][])('refuses %s(%j) with its failure value and runs nothing', async (op, args, answer) => {
+    const { dispatch, calls, log } = pair();
+    await expect(dispatch(op, args)).resolves.toEqual(answer);
+    expect(calls).toEqual([]);
+    expect(log).toEqual([expect.stringMatching(new RegExp(`^Refused bridge call "${op}": `))]);
+  });
+
+  it('refuses an unknown operation and one named after an object property', async () => {
+    const { dispatch, calls, log } = pair();
+    await expect(dispatch('formatDisk', [])).resolves.toBeNull();
+    await expect(dispatch('constructor', [])).resolves.toBeNull();
+    await expect(dispatch(42, [])).resolves.toBeNull();
+    expect(calls).toEqual([]);
+    expect(log).toEqual([
+      'Refused bridge call "formatDisk": unknown operation "formatDisk"',
+      'Refused bridge call "constructor": unknown operation "constructor"',
+      'Refused bridge call "42": unknown operation "42"',
+    ]);
+  });
+
+  it('answers the failure value when a handler throws, and logs why', async () => {
+    const { bridge, log } = pair({
+      readDataEEPROM: async () => {
+        throw new Error('EEPROM Read error: stall');
+      },
+    });
+    await expect(bridge.readDataEEPROM()).resolves.toEqual([]);
+    expect(log).toEqual(['readDataEEPROM failed: EEPROM Read error: stall']);
+  });
+
+  it('lets answers arrive in another order than the requests', async () => {
+    let releaseSlow: () => void = () => undefined;
+    const { bridge } = pair({
+      checkLampStatus: () =>
+        new Promise((resolve) => {
+          releaseSlow = () => resolve(1);
+        }),
+      getRealTime: async () => 60000,
+    });
+    const order: string[] = [];
+    const slow = bridge.checkLampStatus().then((value) => order.push(`status ${value}`));
+    const fast = bridge.getRealTime().then((value) => order.push(`time ${value}`));
+    await fast;
+    releaseSlow();
+    await slow;
+    expect(order).toEqual(['time 60000', 'status 1']);
+  });
+
+  it('turns a missing answer into null', async () => {
+    const { bridge } = pair({ checkLampStatus: async () => undefined as unknown as null });
+    await expect(bridge.checkLampStatus()).resolves.toBeNull();
+  });
+
+  it('delivers notifications to current subscribers only', () => {
+    const { bridge, notify } = pair();
+    const seen: boolean[] = [];
+    const stop = bridge.onConnectionChange((connected) => seen.push(connected));
+    notify('connectionChange', true);
+    stop();
+    notify('connectionChange', false);
+    expect(seen).toEqual([true]);
+  });
+});

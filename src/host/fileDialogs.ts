@@ -1,0 +1,57 @@
+// The file dialogs the host shows for the screens, behind one small port.
+
+/** A dialog answers the chosen path, or null when the user cancelled; a thrown Error means it failed. */
+export interface FileDialogs {
+  save(): Promise<string | null>;
+  open(): Promise<string | null>;
+}
+
+export type ScriptedAnswer = string | null | Error;
+
+/**
+ * Answers dialogs from a queue: a path, null for cancel, or an Error for a dialog that fails.
+ * Used by tests; an empty queue is a failing dialog, so a test that forgets an answer says so.
+ */
+export class ScriptedDialogs implements FileDialogs {
+  readonly #answers: ScriptedAnswer[] = [];
+  readonly requests: ('save' | 'open')[] = [];
+
+  push(...answers: ScriptedAnswer[]): this {
+    this.#answers.push(...answers);
+    return this;
+  }
+
+  get pending(): number {
+    return this.#answers.length;
+  }
+
+  save(): Promise<string | null> {
+    return this.#next('save');
+  }
+
+  open(): Promise<string | null> {
+    return this.#next('open');
+  }
+
+  async #next(kind: 'save' | 'open'): Promise<string | null> {
+    this.requests.push(kind);
+    if (this.#answers.length === 0) throw new Error(`no scripted answer left for the ${kind} dialog`);
+    const answer = this.#answers.shift() as ScriptedAnswer;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
+/** Lets one dialog show at a time; a second request waits until the first has been answered. */
+export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+  return {
+    save: () => serial(() => dialogs.save()),
+    open: () => serial(() => dialogs.open()),
+  };
+}

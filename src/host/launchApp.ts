@@ -1,0 +1,202 @@
+// Starts the whole host: the window, the bridge, the connection events and the lamp links.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import {
+  BootloaderLink,
+  FirmwareImage,
+  LAMP_PRODUCT_ID,
+  LAMP_VENDOR_ID,
+  LampLink,
+  createHidPort,
+  createUsbPort,
+  flashLampFirmware,
+  lampBridgeOperations,
+  type HidPort,
+  type UsbPort,
+} from '../device/index.ts';
+import type { EmulatedLamp } from '../device/emulator/index.ts';
+import type { BridgeNotifications, NotificationName } from '../bridge/contract.ts';
+import { APP_ORIGIN } from './appOrigin.ts';
+import { createAppFiles, SCREENS_FOLDER } from './appFiles.ts';
+import { openAppWindow, type AppWindow } from './appWindow.ts';
+import { createBridgeDispatcher } from './bridgeDispatcher.ts';
+import { findBrowser } from './browserLocator.ts';
+import { watchConnections, type ConnectionEvents, type ConnectionSource } from './connectionEvents.ts';
+import { oneDialogAtATime, type FileDialogs } from './fileDialogs.ts';
+import { createFileOperations } from './fileOperations.ts';
+import { createHostHandlers } from './hostOperations.ts';
+import { NativeDialogs } from './nativeDialogs.ts';
+import { installPageBridge, type PageBridge } from './pageBinding.ts';
+
+export interface LaunchOptions {
+  headless?: boolean;
+  /** The emulated lamp to use instead of the real USB and HID adapters. */
+  lamp?: EmulatedLamp;
+  dialogs?: FileDialogs;
+  browserPath?: string;
+  /** Receives every host log line and every page console line; default: standard output. */
+  log?: (line: string) => void;
+  /** The browser profile folder; default: a temporary folder removed on close. */
+  profileDir?: string;
+}
+
+export interface RunningApp {
+  /** The browser and page of the current window (the first one, unless it was reopened). */
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Resolves when the host should quit because its window was closed (never on macOS). */
+  readonly quitRequested: Promise<void>;
+  /** Brings the window to the front, or opens a fresh one when it was closed (macOS). */
+  showWindow(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A start-up problem the user can fix; its message is the one line to show. */
+export class HostStartError extends Error {}
+
+function checkDisplay(headless: boolean) {
+  if (headless || process.platform !== 'linux') return;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new HostStartError('No display found: start the tool in a desktop session, or under xvfb-run (DISPLAY and WAYLAND_DISPLAY are not set)');
+  }
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const headless = options.headless ?? false;
+
+  let browserPath = options.browserPath;
+  if (!browserPath) {
+    const found = findBrowser();
+    if ('problem' in found) throw new HostStartError(found.problem);
+    browserPath = found.path;
+  }
+  checkDisplay(headless);
+  if (!existsSync(join(SCREENS_FOLDER, 'index.html'))) {
+    throw new HostStartError('The screens are not built: run npm run build');
+  }
+
+  const usb: UsbPort & { hotplugAvailable?: boolean } = options.lamp ? options.lamp.usb : createUsbPort();
+  const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
+  const lampLink = new LampLink(usb, { log });
+  const bootloader = new BootloaderLink(hid, { log });
+  let heldImage: FirmwareImage | null = null;
+
+  const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
+  const files = createFileOperations(
+    dialogs,
+    {
+      parse: (text) => FirmwareImage.fromHex(text),
+      describe: (image) =>
+        `${image.blocks.length} block(s), ${image.byteCount} bytes: ${image.blocks
+          .map((block) => `0x${block.address.toString(16).padStart(4, '0')}+${block.bytes.length}`)
+          .join(', ')}`,
+      hold: (image) => {
+        heldImage = image;
+      },
+    },
+    log,
+  );
+
+  let pageBridge: PageBridge | null = null;
+  let connections: ConnectionEvents | null = null;
+  const notify = <N extends NotificationName>(name: N, value: BridgeNotifications[N]) => {
+    // With no window the notification is dropped.
+    void pageBridge?.notify(name, value);
+  };
+
+  const dispatch = createBridgeDispatcher(
+    createHostHandlers({
+      lamp: lampBridgeOperations(lampLink, log),
+      files,
+      isLampAttached: () => lampLink.isAttached(),
+      lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
+      flashHeldImage: (onProgress) => flashLampFirmware(lampLink, bootloader, heldImage, { log, onProgress }),
+      connections: () => connections,
+      sendProgress: (event) => notify('progress', event),
+      log,
+    }),
+    log,
+  );
+
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'tavrilo-profile-')));
+  const appFiles = createAppFiles();
+
+  let quit: () => void = () => undefined;
+  const quitRequested = new Promise<void>((resolve) => {
+    quit = resolve;
+  });
+  let closing = false;
+  let current: AppWindow | null = null;
+  let opening: Promise<AppWindow> | null = null;
+
+  const openWindow = async (): Promise<AppWindow> => {
+    const window = await openAppWindow({
+      browserPath: browserPath as string,
+      headless,
+      profileDir,
+      files: appFiles,
+      log,
+      prepare: async (page) => {
+        pageBridge = await installPageBridge(page, { origin: APP_ORIGIN, dispatch, log });
+      },
+    });
+    current = window;
+    void window.closed.then(async () => {
+      if (current !== window) return;
+      current = null;
+      const bridge = pageBridge;
+      pageBridge = null;
+      await bridge?.dispose();
+      // macOS keeps the host running without a window; a later start opens a fresh one.
+      await window.close();
+      if (!closing && process.platform !== 'darwin') quit();
+    });
+    return window;
+  };
+
+  const first = await openWindow().catch(async (error: unknown) => {
+    if (ownProfile) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  });
+  connections = watchConnections(usb as ConnectionSource, (connected) => notify('connectionChange', connected), log);
+
+  return {
+    get browser() {
+      return (current ?? first).browser;
+    },
+    get page() {
+      return (current ?? first).page;
+    },
+    quitRequested,
+    async showWindow() {
+      if (current) {
+        await current.bringToFront();
+        return;
+      }
+      opening ??= openWindow().finally(() => {
+        opening = null;
+      });
+      await opening;
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      connections?.stop();
+      connections = null;
+      const bridge = pageBridge;
+      pageBridge = null;
+      await bridge?.dispose();
+      await current?.close();
+      current = null;
+      const disposable = usb as { close?: () => void };
+      disposable.close?.();
+      if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      quit();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// One host per user: a second start asks the running host to show its window, then ends.
+import { createConnection, createServer, type Server } from 'node:net';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
+
+const SHOW = 'show\n';
+const SHOWN = 'shown\n';
+
+export type InstanceClaim =
+  | { kind: 'first'; release(): Promise<void> }
+  | { kind: 'second' };
+
+/** Asks a running host to bring up its window; true when one answered. */
+function askRunningHost(path: string, timeoutMs = 2000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let reply = '';
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(SHOW));
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.includes(SHOWN)) done(true);
+    });
+    socket.on('error', () => done(false));
+    socket.on('close', () => done(reply.includes(SHOWN)));
+  });
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function removeStaleSocket(path: string) {
+  try {
+    if (lstatSync(path).isSocket()) unlinkSync(path);
+  } catch {
+    // Nothing there.
+  }
+}
+
+/**
+ * Claims the single-instance channel. The first host listens on it and runs `onShow` whenever a
+ * later start asks; a later start finds the listener and hands over.
+ */
+export async function claimSingleInstance(
+  path: string,
+  onShow: () => Promise<void>,
+  log: (line: string) => void,
+): Promise<InstanceClaim> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (await askRunningHost(path)) return { kind: 'second' };
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      let request = '';
+      socket.on('data', (chunk: string) => {
+        request += chunk;
+        if (request.length > 64) socket.destroy();
+        if (!request.includes('\n')) return;
+        if (request === SHOW) {
+          log('Another start of the tool asked for the window');
+          onShow().then(
+            () => socket.end(SHOWN),
+            (error: unknown) => {
+              log(`Could not show the window: ${(error as Error).message}`);
+              socket.end(SHOWN);
+            },
+          );
+        } else {
+          socket.destroy();
+        }
+      });
+      socket.on('error', () => undefined);
+    });
+    // No host answered: a socket file left behind is stale.
+    if (process.platform !== 'win32') removeStaleSocket(path);
+    try {
+      await listen(server, path);
+    } catch (error) {
+      // Another start won the race; ask it instead.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') continue;
+      throw error;
+    }
+    if (process.platform !== 'win32') chmodSync(path, 0o600);
+    return {
+      kind: 'first',
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if (process.platform !== 'win32') removeStaleSocket(path);
+        }),
+    };
+  }
+  throw new Error(`Could not claim the single-instance channel ${path}`);
+}

@@ -1,0 +1,28 @@
+// Where the tool keeps its browser profile and its single-instance channel.
+import { mkdirSync } from 'node:fs';
+import { homedir, tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+const APP_FOLDER = 'tavrilo-config-tool';
+
+/** The browser profile of the tool's own, never the user's browser profile. */
+export function browserProfileFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const cache =
+    platform === 'win32'
+      ? env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local')
+      : platform === 'darwin'
+        ? join(homedir(), 'Library', 'Caches')
+        : env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  return join(cache, APP_FOLDER, 'browser-profile');
+}
+
+/** A Unix domain socket in the user's runtime folder, or a named pipe on Windows. */
+export function instanceChannelPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\${APP_FOLDER}-${userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `${APP_FOLDER}.sock`);
+  // Without a runtime folder: a folder only this user may enter, in the temp folder.
+  const uid = process.getuid?.() ?? 0;
+  const folder = join(platform === 'darwin' ? env.TMPDIR ?? tmpdir() : tmpdir(), `${APP_FOLDER}-${uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return join(folder, 'instance.sock');
+}
