@@ -13,7 +13,7 @@ export {
   NO_CYCLE,
   type ScheduleToEncode,
 } from './scheduleImage.ts';
-export { canonicalKey, structurallyEqual, type IgnoreFields, type KeyMemo } from './structuralEquality.ts';
+export { canonicalKey, createKeyContext, structurallyEqual, type IgnoreFields, type KeyContext } from './structuralEquality.ts';
 export { CycleIndex, type CycleLookup } from './cycleLookup.ts';
 export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';

@@ -18,7 +18,7 @@ import {
 } from './savedRecords.ts';
 import { FILE_CYCLE_IGNORE, type ScheduleEntry } from './scheduleEntry.ts';
 import { useScheduleStore } from './scheduleStore.ts';
-import { canonicalKey, type KeyMemo } from './structuralEquality.ts';
+import { canonicalKey, createKeyContext } from './structuralEquality.ts';
 import { TIMESTAMP_FIELDS, type Timestamp } from './timestamp.ts';
 import { WeeklySchedule } from './weeklySchedule.ts';
 
@@ -130,11 +130,12 @@ export function loadSchedulesIntoStore(data: unknown): void {
   const cycles = cycleMerge();
   const store = useScheduleStore();
   const schedules = new NamedList(store.schedules, store.selectedScheduleIdx);
-  const memo: KeyMemo = new Map();
-  const stored = new Set(schedules.items.map((schedule) => canonicalKey(schedule, FILE_SCHEDULE_IGNORE, memo)));
+  // Entries refer to stored cycles, many times over: key each of those once.
+  const context = createKeyContext((record) => record instanceof Cycle);
+  const stored = new Set(schedules.items.map((schedule) => canonicalKey(schedule, FILE_SCHEDULE_IGNORE, context)));
   for (const record of records) {
     const schedule = WeeklySchedule.fromSerialized(record, cycles.lookup);
-    const key = canonicalKey(schedule, FILE_SCHEDULE_IGNORE, memo);
+    const key = canonicalKey(schedule, FILE_SCHEDULE_IGNORE, context);
     if (stored.has(key)) continue;
     stored.add(key);
     schedules.insert(schedule);

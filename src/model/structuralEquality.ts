@@ -14,7 +14,12 @@ const asRaw = <T>(value: T): T => (typeof value === 'object' && value !== null ?
 // A field holding undefined counts as absent, as it does in a saved file.
 function presentKeys(record: object, ignore: ReadonlySet<string>): string[] {
   const values = record as Record<string, unknown>;
-  return Object.keys(record).filter((key) => !ignore.has(key) && values[key] !== undefined);
+  const keys = Object.keys(record);
+  const present: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    if (!ignore.has(keys[i]) && values[keys[i]] !== undefined) present.push(keys[i]);
+  }
+  return present;
 }
 
 function samePlainValue(a: unknown, b: unknown): boolean {
@@ -57,15 +62,45 @@ function kindOf(record: object): string {
   return String(id);
 }
 
-/** A memo of keys per record object, valid only while none of those records changes. */
-export type KeyMemo = Map<object, string>;
-
-/** Equal keys exactly when `structurallyEqual` holds, for the same ignore set. */
-export function canonicalKey(value: unknown, ignore: IgnoreFields = [], memo?: KeyMemo): string {
-  return keyOf(value, toIgnoreSet(ignore), memo);
+/**
+ * A memo for many keys worked out together: the key of each record that `memoize` picks (records
+ * referred to many times, such as stored cycles) is computed once. Valid only while none of the
+ * records seen changes.
+ */
+export interface KeyContext {
+  byRecord: Map<object, string>;
+  memoize: (record: object) => boolean;
 }
 
-function keyOf(value: unknown, ignore: ReadonlySet<string>, memo: KeyMemo | undefined): string {
+export function createKeyContext(memoize: (record: object) => boolean = () => true): KeyContext {
+  return { byRecord: new Map(), memoize };
+}
+
+/** Equal keys exactly when `structurallyEqual` holds, for the same ignore set. */
+export function canonicalKey(value: unknown, ignore: IgnoreFields = [], context?: KeyContext): string {
+  return keyOf(value, toIgnoreSet(ignore), context);
+}
+
+interface Shape {
+  fields: string[];
+  quoted: string[];
+}
+
+// Field names sorted and quoted once per shape rather than once per record.
+const shapes = new Map<string, Shape>();
+function shapeOf(keys: string[]): Shape {
+  const name = keys.join('\u0000');
+  let shape = shapes.get(name);
+  if (!shape) {
+    const fields = [...keys].sort();
+    shape = { fields, quoted: fields.map((field) => JSON.stringify(field)) };
+    if (shapes.size < 1000) shapes.set(name, shape);
+  }
+  return shape;
+}
+
+// Hot during a load: plain loops, no closures.
+function keyOf(value: unknown, ignore: ReadonlySet<string>, context: KeyContext | undefined): string {
   const raw = asRaw(value);
   switch (typeof raw) {
     case 'string':
@@ -82,18 +117,26 @@ function keyOf(value: unknown, ignore: ReadonlySet<string>, memo: KeyMemo | unde
       return `${typeof raw}:${String(raw)}`;
   }
   if (raw === null) return 'n';
-  const known = memo?.get(raw);
+  const known = context?.byRecord.get(raw);
   if (known !== undefined) return known;
-  let key: string;
+  let key = kindOf(raw);
   if (Array.isArray(raw)) {
-    key = `${kindOf(raw)}[${raw.map((item) => keyOf(item, ignore, memo)).join(',')}]`;
+    key += '[';
+    for (let i = 0; i < raw.length; i++) key += (i === 0 ? '' : ',') + keyOf(raw[i], ignore, context);
+    key += ']';
   } else {
     const values = raw as Record<string, unknown>;
-    const fields = presentKeys(raw, ignore)
-      .sort()
-      .map((field) => `${JSON.stringify(field)}:${keyOf(values[field], ignore, memo)}`);
-    key = `${kindOf(raw)}{${fields.join(',')}}`;
+    const { fields, quoted } = shapeOf(Object.keys(raw));
+    let first = true;
+    key += '{';
+    for (let i = 0; i < fields.length; i++) {
+      const field = values[fields[i]];
+      if (field === undefined || ignore.has(fields[i])) continue;
+      key += `${first ? '' : ','}${quoted[i]}:${keyOf(field, ignore, context)}`;
+      first = false;
+    }
+    key += '}';
   }
-  memo?.set(raw, key);
+  if (context?.memoize(raw)) context.byRecord.set(raw, key);
   return key;
 }

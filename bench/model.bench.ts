@@ -1,0 +1,83 @@
+// Time to merge saved files into empty stores: cycles files of 1,000 and 10,000 distinct cycles,
+// schedules files of 100 and 1,000 schedules (20 entries each) over 20 and 200 cycles.
+import { createPinia, setActivePinia } from 'pinia';
+import {
+  Color,
+  Cycle,
+  Keyframe,
+  ScheduleEntry,
+  Timestamp,
+  WeeklySchedule,
+  loadCyclesIntoStore,
+  loadSchedulesIntoStore,
+  toSavedText,
+  useCycleStore,
+  useScheduleStore,
+} from '../src/model/index.ts';
+
+function makeCycle(n: number): Cycle {
+  const keyframes = Array.from(
+    { length: 2 + (n % 4) },
+    (_, k) => new Keyframe(`Keyframe ${k + 1}`, 1 + ((n + k) % 200), new Color((n * 7 + k) % 256, (n * 13) % 256, (k * 31) % 256)),
+  );
+  return new Cycle(`Cycle ${n}`, 1 + (n % 1000), keyframes);
+}
+
+function cyclesFile(count: number): unknown {
+  return JSON.parse(toSavedText(Array.from({ length: count }, (_, n) => makeCycle(n))));
+}
+
+function schedulesFile(count: number, cycleCount: number): unknown {
+  const cycles = Array.from({ length: cycleCount }, (_, n) => makeCycle(n));
+  const start = Timestamp.weekStart();
+  const schedules = Array.from({ length: count }, (_, s) => {
+    const entries = Array.from({ length: 20 }, (_, e) => {
+      const pick = (offset: number): Cycle | null => ((s + e + offset) % 5 === 0 ? null : cycles[(s * 20 + e * 3 + offset) % cycleCount]);
+      return new ScheduleEntry(`Entry ${e + 1}`, pick(0), pick(1), Timestamp.addMinutes(start, e * 480 + (s % 60)));
+    });
+    return new WeeklySchedule(`Schedule ${s}`, entries);
+  });
+  return JSON.parse(toSavedText(schedules));
+}
+
+function emptyStores(): void {
+  setActivePinia(createPinia());
+  const cycles = useCycleStore();
+  cycles.cycles = [];
+  cycles.selectedCycleIdx = null;
+  const schedules = useScheduleStore();
+  schedules.schedules = [];
+  schedules.selectedScheduleIdx = null;
+}
+
+function medianMs(load: () => void, runs = 7): number {
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    emptyStores();
+    const started = performance.now();
+    load();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)];
+}
+
+export default async function run(): Promise<void> {
+  const figures: [string, () => void, number][] = [];
+  const cycles1k = cyclesFile(1000);
+  const cycles10k = cyclesFile(10000);
+  const schedules100 = schedulesFile(100, 20);
+  const schedules1000 = schedulesFile(1000, 200);
+  figures.push(
+    ['merge-cycles-1k', () => loadCyclesIntoStore(cycles1k), 1000],
+    ['merge-cycles-10k', () => loadCyclesIntoStore(cycles10k), 10000],
+    ['merge-schedules-100', () => loadSchedulesIntoStore(schedules100), 100],
+    ['merge-schedules-1000', () => loadSchedulesIntoStore(schedules1000), 1000],
+  );
+  for (const [id, load, expected] of figures) {
+    const ms = medianMs(load);
+    const stored = id.startsWith('merge-cycles') ? useCycleStore().cycles.length : useScheduleStore().schedules.length;
+    if (stored !== expected) throw new Error(`bench ${id}: expected ${expected} records in the store, found ${stored}`);
+    console.log(`bench ${id} ${ms.toFixed(1)} ms`);
+  }
+}
