@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: './',
+  // The application icon is served under fixed names so the window and the host can both find it.
+  publicDir: fileURLToPath(new URL('./src/icons', import.meta.url)),
   resolve: {
     alias: {
       // The icon font ships inside @quasar/extras but its package exports do not list the stylesheet.
