@@ -1,0 +1,37 @@
+// Failures of the links: the composed "context: reason" message plus a code for callers that
+// need to tell causes apart without parsing the text.
+
+export type DeviceErrorCode =
+  | 'absent'
+  | 'permission'
+  | 'open'
+  | 'timeout'
+  | 'transfer'
+  | 'verify'
+  | 'refused'
+  | 'unknown';
+
+export class DeviceError extends Error {
+  readonly code: DeviceErrorCode;
+
+  constructor(message: string, code: DeviceErrorCode) {
+    super(message);
+    this.name = 'DeviceError';
+    this.code = code;
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function errorCode(error: unknown): DeviceErrorCode {
+  return error instanceof DeviceError ? error.code : 'unknown';
+}
+
+/** Wraps a failure under a context, keeping its code: "context: reason". */
+export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'unknown'): DeviceError {
+  const code = error instanceof DeviceError ? error.code : fallback;
+  return new DeviceError(`${context}: ${errorText(error)}`, code);
+}

@@ -1,0 +1,502 @@
+// A lamp and its bootloader in software, behind the same ports as the real hardware. It runs in
+// real time: the clock runs, the bootloader appears a moment after the jump, the lamp returns
+// after the leave report.
+import {
+  ACCEPTED_BOOTLOADER,
+  BootloaderReport,
+  deviceInfoReport,
+  readUint24LE,
+  type BootloaderInfo,
+} from '../bootloaderProtocol.ts';
+import {
+  BOOTLOADER_PRODUCT_ID,
+  EEPROM_BYTES,
+  LAMP_PRODUCT_ID,
+  LAMP_VENDOR_ID,
+  LampRequest,
+  joinUint32,
+  uint32LEBytes,
+} from '../lampProtocol.ts';
+import type {
+  HidDeviceInfo,
+  HidHandle,
+  HidPort,
+  UsbConnectionEvent,
+  UsbConnectionListener,
+  UsbDevice,
+  UsbPort,
+} from '../ports.ts';
+import { LampFaults } from './lampFaults.ts';
+import { formatTranscriptLine, type TranscriptLine } from './transcript.ts';
+
+export type LampMode = 'lamp' | 'bootloader' | 'absent';
+
+export interface EmulatedLampOptions {
+  plugged?: boolean;
+  /** Status byte: 0 off, anything else on. */
+  status?: number;
+  /** Reply bytes of GET_VERSION. */
+  version?: number[];
+  clockMs?: number;
+  eeprom?: ArrayLike<number>;
+  bootloaderInfo?: BootloaderInfo;
+  /** Time from the jump until the bootloader is listed. */
+  bootloaderDelayMs?: number;
+  /** Time from the leave report until the lamp is back. */
+  restartDelayMs?: number;
+  /** Oldest transcript lines are dropped beyond this many, so a long demo does not grow without end. */
+  transcriptLimit?: number;
+}
+
+export const FLASH_BYTES = 32768;
+/** A dated build record: 2025-11-03, build 2. */
+export const DEFAULT_VERSION_REPLY: readonly number[] = [0x01, 0x33, 0x63, 0x02];
+/** The firmware finishes the status stage of a request before it resets into the bootloader. */
+const RESET_AFTER_MS = 10;
+const BOOTLOADER_PATH = 'emulated-bootloader-1';
+const SECOND_BOOTLOADER_PATH = 'emulated-bootloader-2';
+
+type Phase = 'lamp' | 'jumping' | 'bootloader' | 'restarting';
+
+class Attachment {
+  alive = true;
+}
+
+const okIn = (bytes: number[]): USBInTransferResult => ({
+  status: 'ok',
+  data: new DataView(new Uint8Array(bytes).buffer),
+});
+const stallIn: USBInTransferResult = { status: 'stall', data: undefined };
+const okOut = (bytesWritten: number): USBOutTransferResult => ({ status: 'ok', bytesWritten });
+const stallOut: USBOutTransferResult = { status: 'stall', bytesWritten: 0 };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const never = <T>() => new Promise<T>(() => undefined);
+
+function bufferBytes(data: BufferSource | undefined): number[] {
+  if (!data) return [];
+  if (data instanceof ArrayBuffer) return Array.from(new Uint8Array(data));
+  return Array.from(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+}
+
+class EmulatedUsbDevice implements UsbDevice {
+  opened = false;
+
+  constructor(
+    private readonly lamp: EmulatedLamp,
+    readonly vendorId: number,
+    readonly productId: number,
+    private readonly attachment: Attachment,
+    private readonly role: 'lamp' | 'bootloader' | 'foreign',
+  ) {}
+
+  async open(): Promise<void> {
+    if (!this.attachment.alive) throw new Error('open error: device disconnected');
+    const failure = this.role === 'lamp' ? this.lamp.faults.openFailure : null;
+    if (failure === 'permission') throw new Error('open error: failed to open device: permission denied');
+    if (failure === 'error') throw new Error('open error: device is busy');
+    this.opened = true;
+  }
+
+  async close(): Promise<void> {
+    this.opened = false;
+  }
+
+  controlTransferIn(setup: USBControlTransferParameters, length: number): Promise<USBInTransferResult> {
+    const line: TranscriptLine = { dir: 'in', request: setup.request, value: setup.value, index: setup.index, length };
+    return this.lamp.runTransfer(line, this.attachment, () => {
+      if (!this.opened) throw new Error('controlTransferIn error: invalid state');
+      if (this.role !== 'lamp') throw new Error('controlTransferIn error: pipe error');
+      if (setup.requestType !== 'vendor' || setup.recipient !== 'endpoint') return stallIn;
+      const reply = this.lamp.answerIn(setup);
+      if (reply === null) return stallIn;
+      const short = this.lamp.faults.shortReply;
+      const limit = short && short.request === setup.request ? Math.min(length, short.length) : length;
+      return okIn(reply.slice(0, limit));
+    }, stallIn);
+  }
+
+  controlTransferOut(setup: USBControlTransferParameters, data?: BufferSource): Promise<USBOutTransferResult> {
+    const bytes = bufferBytes(data);
+    const line: TranscriptLine = { dir: 'out', request: setup.request, value: setup.value, index: setup.index, data: bytes };
+    return this.lamp.runTransfer(line, this.attachment, () => {
+      if (!this.opened) throw new Error('controlTransferOut error: invalid state');
+      if (this.role !== 'lamp') throw new Error('controlTransferOut error: pipe error');
+      if (setup.requestType !== 'vendor' || setup.recipient !== 'endpoint') return stallOut;
+      return this.lamp.answerOut(setup) ? okOut(bytes.length) : stallOut;
+    }, stallOut);
+  }
+}
+
+class EmulatedHidHandle implements HidHandle {
+  constructor(
+    private readonly lamp: EmulatedLamp,
+    private readonly attachment: Attachment,
+    private readonly sink: Uint8Array,
+  ) {}
+
+  getFeatureReport(reportId: number, length: number): Promise<number[]> {
+    const line: TranscriptLine = { dir: 'get-report', id: reportId, length };
+    return this.lamp.runTransfer(line, this.attachment, () => {
+      if (reportId !== BootloaderReport.DEVICE_INFO) throw new Error('could not get feature report from device');
+      const short = this.lamp.faults.shortReport;
+      const limit = short && short.id === reportId ? Math.min(length, short.length) : length;
+      return deviceInfoReport(this.lamp.bootloaderInfo).slice(0, limit);
+    });
+  }
+
+  sendFeatureReport(bytes: number[]): Promise<number> {
+    const id = bytes[0];
+    const payload = Array.from(bytes.slice(1));
+    const line: TranscriptLine = { dir: 'send-report', id, data: payload };
+    return this.lamp.runTransfer(line, this.attachment, () => {
+      if (id === BootloaderReport.PAGE_WRITE && payload.length >= 3) {
+        const address = readUint24LE(payload, 0);
+        const page = payload.slice(3, 3 + Math.max(0, this.sink.length - address));
+        if (address < this.sink.length) this.sink.set(page, address);
+      } else if (id === BootloaderReport.DEVICE_INFO && payload.length === 1 && payload[0] === 0) {
+        if (this.sink === this.lamp.flash) this.lamp.leaveBootloader();
+      } else {
+        throw new Error('could not send feature report to device');
+      }
+      const ack = this.lamp.faults.shortAck;
+      return ack && ack.id === id ? ack.length : bytes.length;
+    });
+  }
+
+  async close(): Promise<void> {}
+}
+
+class EmulatedUsbPort implements UsbPort {
+  readonly hotplugAvailable = true;
+  private readonly listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
+
+  constructor(private readonly devices: () => UsbDevice[]) {}
+
+  async getDevices(): Promise<UsbDevice[]> {
+    return this.devices();
+  }
+
+  addEventListener(type: 'connect' | 'disconnect', listener: UsbConnectionListener): void {
+    this.listeners[type].add(listener);
+  }
+
+  removeEventListener(type: 'connect' | 'disconnect', listener: UsbConnectionListener): void {
+    this.listeners[type].delete(listener);
+  }
+
+  emit(type: 'connect' | 'disconnect', device: UsbDevice): void {
+    const event: UsbConnectionEvent = { type, device };
+    // Events arrive on a later turn of the loop, as from a real USB stack.
+    queueMicrotask(() => {
+      for (const listener of [...this.listeners[type]]) {
+        try {
+          listener(event);
+        } catch (error) {
+          console.log(`USB ${type} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    });
+  }
+}
+
+class EmulatedHidPort implements HidPort {
+  constructor(private readonly lamp: EmulatedLamp) {}
+
+  async devices(vendorId: number, productId: number): Promise<HidDeviceInfo[]> {
+    return this.lamp.hidDevices().filter((d) => d.vendorId === vendorId && d.productId === productId);
+  }
+
+  async open(path: string): Promise<HidHandle> {
+    return this.lamp.openHid(path);
+  }
+}
+
+export class EmulatedLamp {
+  readonly usb: EmulatedUsbPort;
+  readonly hid: HidPort;
+  readonly faults: LampFaults;
+
+  status: number;
+  version: number[];
+  applyCount = 0;
+  bootloaderInfo: BootloaderInfo;
+  bootloaderDelayMs: number;
+  restartDelayMs: number;
+
+  private eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
+  private flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
+  private readonly secondFlash = new Uint8Array(FLASH_BYTES).fill(0xff);
+  private clockBase: number;
+  private clockSetAt = Date.now();
+  private isPlugged = false;
+  private phase: Phase = 'lamp';
+  private attachment = new Attachment();
+  private lampDevice: EmulatedUsbDevice | null = null;
+  private bootloaderUsbDevice: EmulatedUsbDevice | null = null;
+  private readonly foreign: EmulatedUsbDevice[] = [];
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private lines: TranscriptLine[] = [];
+  private readonly transcriptLimit: number;
+  private count = 0;
+
+  constructor(options: EmulatedLampOptions = {}) {
+    this.status = options.status ?? 1;
+    this.version = [...(options.version ?? DEFAULT_VERSION_REPLY)];
+    this.clockBase = options.clockMs ?? 0;
+    if (options.eeprom) this.eeprom = options.eeprom;
+    this.bootloaderInfo = { ...(options.bootloaderInfo ?? ACCEPTED_BOOTLOADER) };
+    this.bootloaderDelayMs = options.bootloaderDelayMs ?? 250;
+    this.restartDelayMs = options.restartDelayMs ?? 250;
+    this.transcriptLimit = options.transcriptLimit ?? 200_000;
+    this.faults = new LampFaults(() => this.count);
+    this.usb = new EmulatedUsbPort(() => this.usbDevices());
+    this.hid = new EmulatedHidPort(this);
+    if (options.plugged ?? true) this.plug();
+  }
+
+  get plugged(): boolean {
+    return this.isPlugged;
+  }
+
+  get mode(): LampMode {
+    if (!this.isPlugged) return 'absent';
+    if (this.phase === 'lamp') return 'lamp';
+    if (this.phase === 'bootloader') return 'bootloader';
+    return 'absent';
+  }
+
+  get eeprom(): Uint8Array {
+    return this.eepromBytes;
+  }
+  set eeprom(bytes: ArrayLike<number>) {
+    this.eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
+    this.eepromBytes.set(Array.from(bytes).slice(0, EEPROM_BYTES));
+  }
+
+  get flash(): Uint8Array {
+    return this.flashBytes;
+  }
+  set flash(bytes: ArrayLike<number>) {
+    this.flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
+    this.flashBytes.set(Array.from(bytes).slice(0, FLASH_BYTES));
+  }
+
+  /** The lamp clock, running in real time from the value last set. */
+  get clockMs(): number {
+    return this.clockBase + (Date.now() - this.clockSetAt);
+  }
+  set clockMs(ms: number) {
+    this.clockBase = ms;
+    this.clockSetAt = Date.now();
+  }
+
+  get transcript(): readonly TranscriptLine[] {
+    return this.lines;
+  }
+
+  /** The transcript in its short text form, one string per line. */
+  transcriptText(): string[] {
+    return this.lines.map(formatTranscriptLine);
+  }
+
+  clearTranscript(): void {
+    this.lines = [];
+  }
+
+  /** Transfers and reports seen since the lamp was made. */
+  get transferCount(): number {
+    return this.count;
+  }
+
+  plug(): void {
+    if (this.isPlugged) return;
+    this.isPlugged = true;
+    this.attachLamp();
+  }
+
+  unplug(): void {
+    if (!this.isPlugged) return;
+    this.isPlugged = false;
+    this.cancelTimers();
+    this.detachAll();
+    // Power is gone: the next plug starts the lamp firmware.
+    this.phase = 'lamp';
+  }
+
+  attachForeignDevice(vendorId: number, productId: number): void {
+    const device = new EmulatedUsbDevice(this, vendorId, productId, new Attachment(), 'foreign');
+    this.foreign.push(device);
+    this.usb.emit('connect', device);
+  }
+
+  detachForeignDevice(vendorId: number, productId: number): void {
+    const at = this.foreign.findIndex((d) => d.vendorId === vendorId && d.productId === productId);
+    if (at === -1) return;
+    const [device] = this.foreign.splice(at, 1);
+    this.usb.emit('disconnect', device);
+  }
+
+  /** Runs one transfer or report: transcript, faults, delay, then the device's answer. */
+  async runTransfer<T>(line: TranscriptLine, attachment: Attachment, answer: () => T, stall?: T): Promise<T> {
+    const n = ++this.count;
+    this.record(line);
+    if (this.faults.delayMs > 0) await sleep(this.faults.delayMs);
+    try {
+      if (!attachment.alive) throw new Error('transfer error: device disconnected');
+      if (this.faults.failsAt(n)) {
+        if (this.faults.failKind === 'hang') return await never<T>();
+        if (this.faults.failKind === 'stall' && stall !== undefined) return this.markFailed(line, stall);
+        throw new Error('transfer error: device did not respond');
+      }
+      const result = answer();
+      if (stall !== undefined && result === stall) line.failed = true;
+      return result;
+    } catch (error) {
+      line.failed = true;
+      throw error;
+    } finally {
+      if (this.faults.unplugsAfter(n)) this.unplug();
+    }
+  }
+
+  /** Reply bytes of a vendor read in lamp mode; null stalls. */
+  answerIn(setup: USBControlTransferParameters): number[] | null {
+    switch (setup.request) {
+      case LampRequest.ECHO:
+        return [setup.value & 0xff, setup.value >> 8, setup.index & 0xff, setup.index >> 8];
+      case LampRequest.GET_STATUS:
+        return [this.status & 0xff];
+      case LampRequest.GET_VERSION:
+        return [...this.version];
+      case LampRequest.GET_REAL_MIN:
+        return uint32LEBytes(Math.floor(this.clockMs / 60000));
+      case LampRequest.GET_SUB_MIN:
+        return uint32LEBytes(this.clockMs % 60000);
+      case LampRequest.GET_EEPROM_VAL:
+        return setup.index < EEPROM_BYTES ? [this.eepromBytes[setup.index]] : null;
+      default:
+        return null;
+    }
+  }
+
+  /** Carries out a vendor write in lamp mode; false stalls. */
+  answerOut(setup: USBControlTransferParameters): boolean {
+    switch (setup.request) {
+      case LampRequest.SET_STATUS:
+        this.status = setup.value & 0xff;
+        return true;
+      case LampRequest.SET_EEPROM_VAL:
+        if (setup.index >= EEPROM_BYTES) return false;
+        this.eepromBytes[setup.index] = setup.value & 0xff;
+        return true;
+      case LampRequest.SET_REAL_MIN: {
+        const now = this.clockMs;
+        this.clockMs = joinUint32(setup.value, setup.index) * 60000 + (now % 60000);
+        return true;
+      }
+      case LampRequest.SET_SUB_MIN: {
+        const now = this.clockMs;
+        this.clockMs = Math.floor(now / 60000) * 60000 + (joinUint32(setup.value, setup.index) % 60000);
+        return true;
+      }
+      case LampRequest.APPLY_SCHEDULE:
+        this.applyCount++;
+        return true;
+      case LampRequest.JUMP_TO_BOOTLOADER:
+        this.jumpToBootloader();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  hidDevices(): HidDeviceInfo[] {
+    if (this.mode !== 'bootloader') return [];
+    const list = [{ path: BOOTLOADER_PATH, vendorId: LAMP_VENDOR_ID, productId: BOOTLOADER_PRODUCT_ID }];
+    if (this.faults.secondBootloader) {
+      list.push({ path: SECOND_BOOTLOADER_PATH, vendorId: LAMP_VENDOR_ID, productId: BOOTLOADER_PRODUCT_ID });
+    }
+    return list;
+  }
+
+  async openHid(path: string): Promise<HidHandle> {
+    const listed = this.hidDevices().some((d) => d.path === path);
+    if (!listed) throw new Error(`cannot open device with path ${path}: No such device`);
+    const failure = this.faults.bootloaderOpenFailure;
+    if (failure === 'permission') throw new Error(`cannot open device with path ${path}: Permission denied`);
+    if (failure === 'error') throw new Error(`cannot open device with path ${path}: Device or resource busy`);
+    return new EmulatedHidHandle(this, this.attachment, path === BOOTLOADER_PATH ? this.flashBytes : this.secondFlash);
+  }
+
+  leaveBootloader(): void {
+    if (this.phase !== 'bootloader') return;
+    this.phase = 'restarting';
+    this.later(RESET_AFTER_MS, () => {
+      this.detachAll();
+      this.later(this.restartDelayMs, () => this.attachLamp());
+    });
+  }
+
+  private jumpToBootloader(): void {
+    if (this.phase !== 'lamp') return;
+    this.phase = 'jumping';
+    this.later(RESET_AFTER_MS, () => {
+      this.detachAll();
+      this.later(this.bootloaderDelayMs, () => {
+        this.phase = 'bootloader';
+        this.attachment = new Attachment();
+        this.bootloaderUsbDevice = new EmulatedUsbDevice(
+          this, LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID, this.attachment, 'bootloader',
+        );
+        this.usb.emit('connect', this.bootloaderUsbDevice);
+      });
+    });
+  }
+
+  private attachLamp(): void {
+    this.phase = 'lamp';
+    this.attachment = new Attachment();
+    this.lampDevice = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, LAMP_PRODUCT_ID, this.attachment, 'lamp');
+    this.usb.emit('connect', this.lampDevice);
+  }
+
+  private detachAll(): void {
+    this.attachment.alive = false;
+    for (const device of [this.lampDevice, this.bootloaderUsbDevice]) {
+      if (device) this.usb.emit('disconnect', device);
+    }
+    this.lampDevice = null;
+    this.bootloaderUsbDevice = null;
+  }
+
+  private usbDevices(): UsbDevice[] {
+    const devices: UsbDevice[] = [...this.foreign];
+    if (this.lampDevice) devices.push(this.lampDevice);
+    if (this.bootloaderUsbDevice) devices.push(this.bootloaderUsbDevice);
+    return devices;
+  }
+
+  private later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.isPlugged) action();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private cancelTimers(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  private record(line: TranscriptLine): void {
+    this.lines.push(line);
+    if (this.lines.length > this.transcriptLimit) this.lines.splice(0, this.lines.length - this.transcriptLimit);
+  }
+
+  private markFailed<T>(line: TranscriptLine, result: T): T {
+    line.failed = true;
+    return result;
+  }
+}

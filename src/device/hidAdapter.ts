@@ -1,0 +1,36 @@
+// The real HID port: node-hid's async API, with the hidraw driver on Linux (its libusb build
+// needs a system library that a fresh machine lacks).
+import type { HidDeviceInfo, HidHandle, HidPort } from './ports.ts';
+
+type NodeHid = typeof import('node-hid');
+
+let nodeHid: Promise<NodeHid> | null = null;
+
+function loadNodeHid(): Promise<NodeHid> {
+  nodeHid ??= import('node-hid').then((module) => {
+    const hid = ((module as { default?: NodeHid }).default ?? module) as NodeHid;
+    // Must be chosen before the first call loads the native binding.
+    hid.setDriverType('hidraw');
+    return hid;
+  });
+  return nodeHid;
+}
+
+export function createHidPort(): HidPort {
+  return {
+    async devices(vendorId: number, productId: number): Promise<HidDeviceInfo[]> {
+      const hid = await loadNodeHid();
+      const list = await hid.devicesAsync(vendorId, productId);
+      return list.map(({ path, vendorId: v, productId: p }) => ({ path, vendorId: v, productId: p }));
+    },
+    async open(path: string): Promise<HidHandle> {
+      const hid = await loadNodeHid();
+      const device = await hid.HIDAsync.open(path);
+      return {
+        getFeatureReport: (reportId, length) => device.getFeatureReport(reportId, length),
+        sendFeatureReport: (bytes) => device.sendFeatureReport(bytes),
+        close: () => device.close(),
+      };
+    },
+  };
+}

@@ -1,0 +1,33 @@
+export type { HidDeviceInfo, HidHandle, HidPort, UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
+export {
+  BOOTLOADER_PRODUCT_ID,
+  EEPROM_BYTES,
+  LAMP_PRODUCT_ID,
+  LAMP_VENDOR_ID,
+  LampRequest,
+  LampRequestName,
+  lampRequestName,
+} from './lampProtocol.ts';
+export { decodeVersion, PRE_VERSION_BUILD_DATE } from './versionInfo.ts';
+export type { VersionInfo } from './versionInfo.ts';
+export { DeviceError } from './deviceError.ts';
+export type { DeviceErrorCode } from './deviceError.ts';
+export { TRANSFER_TIMEOUT_MS } from './timeouts.ts';
+export { UDEV_RULE_FILE } from './permissionHelp.ts';
+export type { LinkProgress, LogFn, ProgressListener } from './progress.ts';
+export { LampLink, MAX_LAMP_CLOCK_MS } from './lampLink.ts';
+export type { LampLinkOptions } from './lampLink.ts';
+export { lampBridgeOperations } from './lampBridgeOperations.ts';
+export type { LampBridgeOperations } from './lampBridgeOperations.ts';
+export {
+  ACCEPTED_BOOTLOADER,
+  BOOTLOADER_AREA_BYTES,
+  BootloaderReport,
+  BootloaderReportName,
+} from './bootloaderProtocol.ts';
+export type { BootloaderInfo } from './bootloaderProtocol.ts';
+export { EmulatedLamp, LampFaults, formatTranscriptLine, FLASH_BYTES, DEFAULT_VERSION_REPLY } from './emulator/index.ts';
+export type { EmulatedLampOptions, LampMode, TranscriptLine } from './emulator/index.ts';
+export { createUsbPort } from './usbAdapter.ts';
+export type { RealUsbPort, UsbPortOptions } from './usbAdapter.ts';
+export { createHidPort } from './hidAdapter.ts';

@@ -1,0 +1,365 @@
+// Host-side access to the running lamp: find it, open it, run one operation's control
+// transfers, close it again.
+import { DeviceError, errorText, withContext } from './deviceError.ts';
+import {
+  EEPROM_BYTES,
+  LAMP_PRODUCT_ID,
+  LAMP_VENDOR_ID,
+  LampRequest,
+  dataViewBytes,
+  lampRequestName,
+  lampSetup,
+  readUint32LE,
+  splitUint32,
+} from './lampProtocol.ts';
+import { OperationQueue } from './operationQueue.ts';
+import { openFailure } from './permissionHelp.ts';
+import type { UsbDevice, UsbPort } from './ports.ts';
+import type { LogFn, ProgressListener } from './progress.ts';
+import { ProgressReporter } from './progressReporter.ts';
+import { walkScheduleImage } from './scheduleImageWalk.ts';
+import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
+import { decodeVersion, type VersionInfo } from './versionInfo.ts';
+
+export interface LampLinkOptions {
+  log?: LogFn;
+  /** Time-out of each control transfer, open and close. */
+  transferTimeoutMs?: number;
+  /** Platform whose advice a permission failure carries; the running one by default. */
+  platform?: string;
+}
+
+/** Largest clock value the lamp holds: 32-bit minutes plus the sub-minute. */
+export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
+
+/** A byte sequence that stopped at a failed transfer: how far it got and why it stopped. */
+interface SequenceResult<T> {
+  values: T[];
+  error: DeviceError | null;
+}
+
+export class LampLink {
+  private readonly log: LogFn;
+  private readonly timeoutMs: number;
+  private readonly platform: string;
+  private readonly queue = new OperationQueue();
+
+  constructor(
+    private readonly usb: UsbPort,
+    options: LampLinkOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.timeoutMs = options.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Whether a lamp is attached, without opening it. */
+  async isAttached(): Promise<boolean> {
+    try {
+      return (await this.lampDevices()).length > 0;
+    } catch (error) {
+      this.log(`Error listing USB devices: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  getStatus(): Promise<number | null> {
+    return this.operate('USB Read Request error', async (device) => {
+      const reply = await this.readRequest(device, LampRequest.GET_STATUS, 0, 0, 1);
+      return reply.length === 0 ? null : reply[0];
+    });
+  }
+
+  getVersion(): Promise<VersionInfo> {
+    return this.operate('USB Read Request error', async (device) => {
+      const reply = await this.readRequest(device, LampRequest.GET_VERSION, 0, 0, 4);
+      this.log(`Version reply: [${reply.join(', ')}]`);
+      return decodeVersion(reply);
+    });
+  }
+
+  setStatus(on: boolean): Promise<boolean> {
+    return this.operate('USB Write error', async (device) => {
+      const n = await this.writeRequest(device, LampRequest.SET_STATUS, on ? 1 : 0, 0);
+      this.log(`Wrote: ${n} bytes: ${on}`);
+      return on;
+    });
+  }
+
+  applySchedule(): Promise<true> {
+    return this.operate('USB Write error', async (device) => {
+      const n = await this.writeRequest(device, LampRequest.APPLY_SCHEDULE, 0, 0);
+      this.log(`Wrote: ${n} bytes: None`);
+      return true as const;
+    });
+  }
+
+  activateBootloader(): Promise<true> {
+    return this.operate('USB Write error', async (device) => {
+      const n = await this.writeRequest(device, LampRequest.JUMP_TO_BOOTLOADER, 0, 0);
+      this.log(`Wrote: ${n} bytes: JUMP_TO_BOOTLOADER command`);
+      return true as const;
+    });
+  }
+
+  setRealTime(ms: number): Promise<boolean> {
+    if (!Number.isFinite(ms) || ms < 0 || ms > MAX_LAMP_CLOCK_MS) {
+      return Promise.reject(
+        new DeviceError(`USB Write error: time ${ms} is outside 0-${MAX_LAMP_CLOCK_MS}`, 'refused'),
+      );
+    }
+    const minutes = Math.floor(ms / 60000);
+    const subMinute = Math.floor(ms - minutes * 60000);
+    return this.operate('USB Write error', async (device) => {
+      this.log(`Setting realMin to: ${minutes}`);
+      this.log(`Setting subMin to: ${subMinute}`);
+      const min = splitUint32(minutes);
+      const sub = splitUint32(subMinute);
+      // Both go out at once; the answer waits for both.
+      const [a, b] = await settleBoth(
+        this.writeRequest(device, LampRequest.SET_REAL_MIN, min.high, min.low),
+        this.writeRequest(device, LampRequest.SET_SUB_MIN, sub.high, sub.low),
+      );
+      return a === 0 && b === 0;
+    });
+  }
+
+  getRealTime(): Promise<number> {
+    return this.operate('USB Read error', async (device) => {
+      const [minReply, subReply] = await settleBoth(
+        this.readRequest(device, LampRequest.GET_REAL_MIN, 0, 0, 4),
+        this.readRequest(device, LampRequest.GET_SUB_MIN, 0, 0, 4),
+      );
+      for (const [reply, code] of [
+        [minReply, LampRequest.GET_REAL_MIN],
+        [subReply, LampRequest.GET_SUB_MIN],
+      ] as const) {
+        if (reply.length < 4) {
+          throw new DeviceError(`${lampRequestName(code)} replied ${reply.length} bytes, expected 4`, 'transfer');
+        }
+      }
+      const minutes = readUint32LE(minReply);
+      const subMinute = readUint32LE(subReply);
+      this.log(`RealMin: ${minutes}`);
+      this.log(`SubMin: ${subMinute}`);
+      return minutes * 60000 + subMinute;
+    });
+  }
+
+  /** Writes the bytes from address 0, then reads them back; fails unless the lamp holds them. */
+  writeDataEEPROM(bytes: readonly number[], onProgress?: ProgressListener): Promise<number> {
+    const refusal = checkImageBytes(bytes);
+    if (refusal) return Promise.reject(new DeviceError(`EEPROM Write error: ${refusal}`, 'refused'));
+    return this.operate('EEPROM Write error', async (device) => {
+      const writing = new ProgressReporter('write', onProgress);
+      writing.report(0, bytes.length);
+      const written = await this.writeBufferAsValueIndex(device, LampRequest.SET_EEPROM_VAL, bytes, 0, (done) =>
+        writing.report(done, bytes.length),
+      );
+      if (written.values.length !== bytes.length) {
+        const reason = `Expected ${bytes.length} writes but only had: ${written.values.length}`;
+        throw written.error ? withContext(reason, written.error) : new DeviceError(reason, 'transfer');
+      }
+
+      const verifying = new ProgressReporter('verify', onProgress);
+      verifying.report(0, bytes.length);
+      const readBack = await this.readBufferAsValueIndex(device, LampRequest.GET_EEPROM_VAL, bytes.length, 0, (done) =>
+        verifying.report(done, bytes.length),
+      );
+      if (readBack.error) throw withContext('read-back failed', readBack.error);
+      const differs = bytes.findIndex((byte, address) => readBack.values[address] !== byte);
+      if (differs !== -1) {
+        throw new DeviceError(
+          `read-back differs at address ${differs}: wrote ${bytes[differs]}, lamp holds ${readBack.values[differs]}`,
+          'verify',
+        );
+      }
+      return written.values.length;
+    });
+  }
+
+  readDataEEPROM(onProgress?: ProgressListener): Promise<number[]> {
+    return this.operate('EEPROM Read error', async (device) => {
+      const reading = new ProgressReporter('read', onProgress);
+      reading.report(0, EEPROM_BYTES);
+      const read = await this.readBufferAsValueIndex(device, LampRequest.GET_EEPROM_VAL, EEPROM_BYTES, 0, (done) =>
+        reading.report(done, EEPROM_BYTES),
+      );
+      if (read.error) throw read.error;
+      return read.values;
+    });
+  }
+
+  /** Reads only the leading bytes that the schedule image decoder looks at. */
+  readScheduleImage(onProgress?: ProgressListener): Promise<number[]> {
+    return this.operate('EEPROM Read error', async (device) => {
+      const reading = new ProgressReporter('read', onProgress);
+      const bytes: number[] = [];
+      let known = 0;
+      await walkScheduleImage(async (count) => {
+        known = Math.max(known, count);
+        reading.report(bytes.length, known);
+        const read = await this.readBufferAsValueIndex(
+          device,
+          LampRequest.GET_EEPROM_VAL,
+          Math.max(0, count - bytes.length),
+          bytes.length,
+          (done) => reading.report(bytes.length + done, known),
+        );
+        bytes.push(...read.values);
+        if (read.error) throw read.error;
+        return bytes;
+      });
+      reading.report(bytes.length, bytes.length);
+      return bytes;
+    });
+  }
+
+  /** The first attached lamp, opened. */
+  async findAndOpen(): Promise<UsbDevice> {
+    let devices: UsbDevice[];
+    try {
+      devices = await this.lampDevices();
+    } catch (error) {
+      throw withContext('Error listing USB devices', error);
+    }
+    if (devices.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
+    const device = devices[0];
+    this.log('Device found, opening...');
+    try {
+      await withTimeout(device.open(), this.timeoutMs, 'open');
+    } catch (error) {
+      throw withContext('Error opening USB Device', this.classify(error, openFailure(error, this.platform)));
+    }
+    return device;
+  }
+
+  /** A vendor read (request type 0xC2); answers the data bytes received. */
+  async readRequest(device: UsbDevice, code: number, value: number, index: number, length: number): Promise<number[]> {
+    const what = describeTransfer(code, value, index);
+    let result: USBInTransferResult;
+    try {
+      result = await withTimeout(device.controlTransferIn(lampSetup(code, value, index), length), this.timeoutMs, what);
+    } catch (error) {
+      throw this.classify(error, new DeviceError(`${what}: ${errorText(error)}`, 'transfer'));
+    }
+    if (result.status !== 'ok') throw new DeviceError(`${what}: transfer status ${result.status}`, 'transfer');
+    return dataViewBytes(result.data);
+  }
+
+  /** A vendor write (request type 0x42); answers the number of data bytes moved. */
+  async writeRequest(device: UsbDevice, code: number, value: number, index: number, data?: readonly number[]): Promise<number> {
+    const what = describeTransfer(code, value, index);
+    let result: USBOutTransferResult;
+    try {
+      result = await withTimeout(
+        device.controlTransferOut(lampSetup(code, value, index), data ? new Uint8Array(data) : undefined),
+        this.timeoutMs,
+        what,
+      );
+    } catch (error) {
+      throw this.classify(error, new DeviceError(`${what}: ${errorText(error)}`, 'transfer'));
+    }
+    if (result.status !== 'ok') throw new DeviceError(`${what}: transfer status ${result.status}`, 'transfer');
+    return result.bytesWritten;
+  }
+
+  /** One single-byte read per address, one after the other; stops at the first failure. */
+  async readBufferAsValueIndex(
+    device: UsbDevice,
+    code: number,
+    count: number,
+    start = 0,
+    onEach?: (done: number) => void,
+  ): Promise<SequenceResult<number>> {
+    const values: number[] = [];
+    for (let i = 0; i < count; i++) {
+      try {
+        const reply = await this.readRequest(device, code, 0, start + i, 1);
+        if (reply.length === 0) {
+          throw new DeviceError(`${describeTransfer(code, 0, start + i)}: empty reply`, 'transfer');
+        }
+        values.push(reply[0]);
+      } catch (error) {
+        return { values, error: error instanceof DeviceError ? error : new DeviceError(errorText(error), 'transfer') };
+      }
+      onEach?.(values.length);
+    }
+    return { values, error: null };
+  }
+
+  /** One write per byte (value in wValue, address in wIndex), one after the other; stops at the first failure. */
+  async writeBufferAsValueIndex(
+    device: UsbDevice,
+    code: number,
+    bytes: readonly number[],
+    start = 0,
+    onEach?: (done: number) => void,
+  ): Promise<SequenceResult<number>> {
+    const values: number[] = [];
+    for (let i = 0; i < bytes.length; i++) {
+      try {
+        values.push(await this.writeRequest(device, code, bytes[i], start + i));
+      } catch (error) {
+        return { values, error: error instanceof DeviceError ? error : new DeviceError(errorText(error), 'transfer') };
+      }
+      onEach?.(values.length);
+    }
+    return { values, error: null };
+  }
+
+  private async lampDevices(): Promise<UsbDevice[]> {
+    const devices = await withTimeout(this.usb.getDevices(), this.timeoutMs, 'listing USB devices');
+    return devices.filter((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
+  }
+
+  private classify(error: unknown, otherwise: DeviceError): DeviceError {
+    if (error instanceof TimeoutError) return new DeviceError(error.message, 'timeout');
+    return otherwise;
+  }
+
+  /** Opens the lamp, runs the work, closes the lamp whatever happened; one operation at a time. */
+  private operate<T>(context: string, work: (device: UsbDevice) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      let device: UsbDevice;
+      try {
+        device = await this.findAndOpen();
+      } catch (error) {
+        throw withContext('Error connecting to Lamp', error);
+      }
+      let outcome: { ok: true; value: T } | { ok: false; error: DeviceError };
+      try {
+        outcome = { ok: true, value: await work(device) };
+      } catch (error) {
+        outcome = { ok: false, error: withContext(context, error, 'transfer') };
+      }
+      // The outcome is settled; a failing close changes nothing about it.
+      try {
+        await withTimeout(device.close(), this.timeoutMs, 'close');
+      } catch (error) {
+        this.log(`Error closing USB Device: ${errorText(error)}`);
+      }
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    });
+  }
+}
+
+function describeTransfer(code: number, value: number, index: number): string {
+  return `${lampRequestName(code)} (wValue ${value}, wIndex ${index})`;
+}
+
+/** Waits for both, then fails with the first failure if either failed. */
+async function settleBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [ra, rb] = await Promise.allSettled([a, b]);
+  if (ra.status === 'rejected') throw ra.reason;
+  if (rb.status === 'rejected') throw rb.reason;
+  return [ra.value, rb.value];
+}
+
+function checkImageBytes(bytes: readonly number[]): string | null {
+  if (!Array.isArray(bytes)) return 'image is not a list of bytes';
+  if (bytes.length > EEPROM_BYTES) return `image has ${bytes.length} bytes, more than the ${EEPROM_BYTES} the EEPROM holds`;
+  const bad = bytes.findIndex((b) => !Number.isInteger(b) || b < 0 || b > 255);
+  return bad === -1 ? null : `byte ${bad} (${String(bytes[bad])}) is not a whole number from 0 to 255`;
+}

@@ -1,0 +1,139 @@
+// The real USB port: the `usb` package's WebUSB with every device allowed. On a machine without
+// a USB subsystem it lists no devices and gives no events instead of failing; the lamp is then
+// simply absent.
+import { existsSync } from 'node:fs';
+import { errorText } from './deviceError.ts';
+import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
+import type { LogFn } from './progress.ts';
+
+type WebUsb = Pick<USB, 'getDevices' | 'addEventListener' | 'removeEventListener'>;
+
+export interface RealUsbPort extends UsbPort {
+  /** False once it is known that attach and detach events cannot arrive. */
+  readonly hotplugAvailable: boolean;
+  /** Settles when the hot-plug subscription has been tried: whether it is running. */
+  readonly hotplugStarted: Promise<boolean>;
+}
+
+export interface UsbPortOptions {
+  log?: LogFn;
+  /** Loads the WebUSB object; the `usb` package's by default. */
+  load?: () => Promise<WebUsb>;
+  /** Whether the machine has a USB subsystem at all. */
+  subsystemPresent?: boolean;
+}
+
+async function loadWebUsb(): Promise<WebUsb> {
+  const { WebUSB } = await import('usb');
+  const webusb = new WebUSB({ allowAllDevices: true });
+  // The package turns a failed hot-plug subscription into an exception thrown from a timer,
+  // which would end the process; keep such failures a rejection we handle.
+  const internals = webusb as unknown as { queueNativeEmitterOperation?: (op: () => Promise<void>) => void };
+  let queue = Promise.resolve();
+  internals.queueNativeEmitterOperation = (op) => {
+    queue = queue.then(op).catch((error: unknown) => {
+      hotplugFailures.forEach((report) => report(error));
+    });
+  };
+  return webusb;
+}
+const hotplugFailures = new Set<(error: unknown) => void>();
+
+function usbSubsystemPresent(): boolean {
+  return process.platform !== 'linux' || existsSync('/sys/bus/usb/devices');
+}
+
+export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const load = options.load ?? loadWebUsb;
+  let webusb: Promise<WebUsb> | null = null;
+  const listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
+  let hotplugAvailable = options.subsystemPresent ?? usbSubsystemPresent();
+  let subscribed = false;
+  let reported = '';
+
+  const reportOnce = (line: string) => {
+    if (line !== reported) log(line);
+    reported = line;
+  };
+  const webUsb = () => (webusb ??= load());
+  const forward = (event: Event) => {
+    const { type, device } = event as unknown as UsbConnectionEvent;
+    const set = type === 'connect' ? listeners.connect : listeners.disconnect;
+    for (const listener of [...set]) {
+      try {
+        listener({ type, device });
+      } catch (error) {
+        log(`USB ${type} listener failed: ${errorText(error)}`);
+      }
+    }
+  };
+  const onHotplugFailure = (error: unknown) => {
+    hotplugAvailable = false;
+    reportOnce(`USB hot-plug events unavailable: ${errorText(error)}`);
+  };
+
+  let resolveStarted: (running: boolean) => void = () => undefined;
+  const hotplugStarted = new Promise<boolean>((resolve) => (resolveStarted = resolve));
+
+  const subscribe = async () => {
+    if (subscribed) return;
+    subscribed = true;
+    if (!hotplugAvailable) {
+      reportOnce('USB hot-plug events unavailable: this machine has no USB subsystem');
+      resolveStarted(false);
+      return;
+    }
+    try {
+      const usb = await webUsb();
+      // The package also lists devices when the first listener arrives, without handling a
+      // failure; list once here so a machine that cannot list never subscribes.
+      await usb.getDevices();
+      hotplugFailures.add(onHotplugFailure);
+      usb.addEventListener('connect', forward);
+      usb.addEventListener('disconnect', forward);
+      resolveStarted(true);
+    } catch (error) {
+      subscribed = false;
+      onHotplugFailure(error);
+      resolveStarted(false);
+    }
+  };
+
+  const unsubscribe = async () => {
+    if (!subscribed || listeners.connect.size + listeners.disconnect.size > 0) return;
+    subscribed = false;
+    hotplugFailures.delete(onHotplugFailure);
+    try {
+      const usb = await webUsb();
+      usb.removeEventListener('connect', forward);
+      usb.removeEventListener('disconnect', forward);
+    } catch (error) {
+      log(`USB hot-plug events could not be stopped: ${errorText(error)}`);
+    }
+  };
+
+  return {
+    get hotplugAvailable() {
+      return hotplugAvailable;
+    },
+    hotplugStarted,
+    async getDevices(): Promise<UsbDevice[]> {
+      try {
+        return await (await webUsb()).getDevices();
+      } catch (error) {
+        // No USB (or no USB library) means no lamp; say why once instead of on every check.
+        reportOnce(`USB devices unavailable: ${errorText(error)}`);
+        return [];
+      }
+    },
+    addEventListener(type, listener) {
+      listeners[type].add(listener);
+      void subscribe();
+    },
+    removeEventListener(type, listener) {
+      listeners[type].delete(listener);
+      void unsubscribe();
+    },
+  };
+}
