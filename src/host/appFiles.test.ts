@@ -24,7 +24,7 @@ describe('app files', () => {
   );
 
   it('serves the start page and scripts with their types and the policy headers', async () => {
-    const files = createAppFiles(folder, join(folder, 'none.png'));
+    const files = createAppFiles(folder);
     const page = await files.respond(new URL('https://tavrilo.invalid/'));
     expect(page.status).toBe(200);
     expect(page.body.toString()).toBe('<title>x</title>');
@@ -35,9 +35,8 @@ describe('app files', () => {
   });
 
   it('answers 404 for a missing file and for a path outside the folder', async () => {
-    const files = createAppFiles(folder, join(folder, 'none.png'));
+    const files = createAppFiles(folder);
     expect((await files.respond(new URL('https://tavrilo.invalid/assets/missing.js'))).status).toBe(404);
     expect((await files.respond(new URL('https://tavrilo.invalid/%2e%2e/outside.txt'))).status).toBe(404);
-    expect((await files.respond(new URL('https://tavrilo.invalid/favicon.ico'))).status).toBe(404);
   });
 });

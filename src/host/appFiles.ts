@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './appOrigin.ts';
 
 export const SCREENS_FOLDER = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
-export const ICON_FILE = fileURLToPath(new URL('./icons/app-icon.png', import.meta.url));
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,7 +60,7 @@ export interface AppFiles {
 }
 
 /** Serves GET requests for the screens; files are read once and kept for the life of the window. */
-export function createAppFiles(folder = SCREENS_FOLDER, iconFile = ICON_FILE): AppFiles {
+export function createAppFiles(folder = SCREENS_FOLDER): AppFiles {
   const cache = new Map<string, Promise<Buffer>>();
   const read = (file: string): Promise<Buffer> => {
     let content = cache.get(file);
@@ -80,7 +79,7 @@ export function createAppFiles(folder = SCREENS_FOLDER, iconFile = ICON_FILE): A
 
   return {
     async respond(url) {
-      const file = url.pathname === '/favicon.ico' ? iconFile : fileForPath(folder, url.pathname);
+      const file = fileForPath(folder, url.pathname);
       if (!file) return notFound();
       try {
         const body = await read(file);

@@ -1,20 +1,9 @@
 // USB attach and detach events, turned into the page's connection notifications.
-
-export const LAMP_VENDOR = 0x16c0;
-export const LAMP_PRODUCT = 0x05dc;
+import { LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type UsbPort } from '../device/index.ts';
 
 interface DeviceIds {
   vendorId: number;
   productId: number;
-}
-type ConnectionListener = (event: { device: DeviceIds }) => void;
-
-/** The part of the USB port the host listens to. */
-export interface ConnectionSource {
-  addEventListener(type: 'connect' | 'disconnect', listener: ConnectionListener): void;
-  removeEventListener(type: 'connect' | 'disconnect', listener: ConnectionListener): void;
-  /** False when the machine gives no attach and detach events (no USB subsystem). */
-  readonly hotplugAvailable?: boolean;
 }
 
 export interface ConnectionEvents {
@@ -23,10 +12,10 @@ export interface ConnectionEvents {
   stop(): void;
 }
 
-const isLamp = ({ vendorId, productId }: DeviceIds) => vendorId === LAMP_VENDOR && productId === LAMP_PRODUCT;
+const isLamp = ({ vendorId, productId }: DeviceIds) => vendorId === LAMP_VENDOR_ID && productId === LAMP_PRODUCT_ID;
 
 export function watchConnections(
-  source: ConnectionSource,
+  source: Pick<UsbPort, 'addEventListener' | 'removeEventListener'>,
   notify: (connected: boolean) => void,
   log: (line: string) => void,
 ): ConnectionEvents {
@@ -41,12 +30,9 @@ export function watchConnections(
     log(`Detach event for Vendor: ${device.vendorId} and Product: ${device.productId}`);
     if (isLamp(device)) notify(false);
   };
-  const onConnect: ConnectionListener = (event) => attached(event.device);
-  const onDisconnect: ConnectionListener = (event) => detached(event.device);
+  const onConnect = (event: { device: DeviceIds }) => attached(event.device);
+  const onDisconnect = (event: { device: DeviceIds }) => detached(event.device);
 
-  if (source.hotplugAvailable === false) {
-    log('USB hot-plug events are unavailable on this machine: the lamp status updates only on a manual check');
-  }
   source.addEventListener('connect', onConnect);
   source.addEventListener('disconnect', onDisconnect);
 

@@ -12,19 +12,19 @@ import {
   LampLink,
   createHidPort,
   createUsbPort,
+  type EmulatedLamp,
   flashLampFirmware,
   lampBridgeOperations,
   type HidPort,
   type UsbPort,
 } from '../device/index.ts';
-import type { EmulatedLamp } from '../device/emulator/index.ts';
 import type { BridgeNotifications, NotificationName } from '../bridge/contract.ts';
 import { APP_ORIGIN } from './appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from './appFiles.ts';
 import { openAppWindow, type AppWindow } from './appWindow.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
 import { findBrowser } from './browserLocator.ts';
-import { watchConnections, type ConnectionEvents, type ConnectionSource } from './connectionEvents.ts';
+import { watchConnections, type ConnectionEvents } from './connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from './fileDialogs.ts';
 import { createFileOperations } from './fileOperations.ts';
 import { createHostHandlers } from './hostOperations.ts';
@@ -57,7 +57,7 @@ export interface RunningApp {
 /** A start-up problem the user can fix; its message is the one line to show. */
 export class HostStartError extends Error {}
 
-function checkDisplay(headless: boolean) {
+export function checkDisplay(headless: boolean): void {
   if (headless || process.platform !== 'linux') return;
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     throw new HostStartError('No display found: start the tool in a desktop session, or under xvfb-run (DISPLAY and WAYLAND_DISPLAY are not set)');
@@ -79,10 +79,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     throw new HostStartError('The screens are not built: run npm run build');
   }
 
-  const usb: UsbPort & { hotplugAvailable?: boolean } = options.lamp ? options.lamp.usb : createUsbPort();
+  const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
   const lampLink = new LampLink(usb, { log });
-  const bootloader = new BootloaderLink(hid, { log });
+  // Made when first needed: only a flash speaks to the bootloader.
+  let bootloader: BootloaderLink | null = null;
   let heldImage: FirmwareImage | null = null;
 
   const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
@@ -114,7 +115,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       files,
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress) => flashLampFirmware(lampLink, bootloader, heldImage, { log, onProgress }),
+      flashHeldImage: (onProgress) => flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress }),
       connections: () => connections,
       sendProgress: (event) => notify('progress', event),
       log,
@@ -159,11 +160,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     return window;
   };
 
+  // Subscribed before the page loads: its first manual check runs the attach handling. Events that
+  // come while no page is showing are dropped.
+  connections = watchConnections(usb, (connected) => notify('connectionChange', connected), log);
   const first = await openWindow().catch(async (error: unknown) => {
+    connections?.stop();
     if (ownProfile) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   });
-  connections = watchConnections(usb as ConnectionSource, (connected) => notify('connectionChange', connected), log);
 
   return {
     get browser() {
@@ -193,8 +197,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await bridge?.dispose();
       await current?.close();
       current = null;
-      const disposable = usb as { close?: () => void };
-      disposable.close?.();
       if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       quit();
     },

@@ -11,7 +11,8 @@ type Kind = 'save' | 'open';
 interface ToolRun {
   file: string;
   args: string[];
-  env?: NodeJS.ProcessEnv;
+  /** Variables added to the environment: how values reach a script without entering its text. */
+  extraEnv?: Record<string, string>;
   /** Exit codes that mean the user cancelled. */
   cancelCodes: number[];
   /** Text on stderr that also means cancelled (osascript's "User canceled"). */
@@ -105,7 +106,7 @@ const powershell = (file: string): Tool => ({
       '-EncodedCommand',
       Buffer.from(POWERSHELL_SCRIPTS[kind], 'utf16le').toString('base64'),
     ],
-    env: { ...process.env, TAVRILO_DIALOG_FOLDER: folder },
+    extraEnv: { TAVRILO_DIALOG_FOLDER: folder },
     cancelCodes: [1],
   }),
 });
@@ -140,12 +141,12 @@ export function findDialogTool(
   return null;
 }
 
-function run(tool: Tool, command: ToolRun): Promise<string | null> {
+function run(tool: Tool, command: ToolRun, env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve, reject) => {
     execFile(
       command.file,
       command.args,
-      { env: command.env ?? process.env, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false },
+      { env: { ...env, ...command.extraEnv }, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false },
       (error, stdout, stderr) => {
         if (error) {
           const code = typeof error.code === 'number' ? error.code : null;
@@ -169,11 +170,12 @@ function run(tool: Tool, command: ToolRun): Promise<string | null> {
 export class NativeDialogs implements FileDialogs {
   readonly #platform: NodeJS.Platform;
   readonly #env: NodeJS.ProcessEnv;
-  #folder = homedir();
+  #folder: string;
 
   constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
     this.#platform = platform;
     this.#env = env;
+    this.#folder = env.HOME || env.USERPROFILE || homedir();
   }
 
   /** Whether a dialog tool is installed; without one every dialog fails with what to install. */
@@ -192,7 +194,7 @@ export class NativeDialogs implements FileDialogs {
   async #show(kind: Kind): Promise<string | null> {
     const tool = findDialogTool(this.#platform, this.#env);
     if (!tool) throw new Error(NO_DIALOG_TOOL[this.#platform] ?? NO_DIALOG_TOOL.linux);
-    const path = await run(tool, tool.command(kind, this.#folder));
+    const path = await run(tool, tool.command(kind, this.#folder), this.#env);
     if (path) this.#folder = dirname(path);
     return path;
   }

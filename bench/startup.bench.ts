@@ -1,0 +1,76 @@
+// Start-up time of the tool's window against the same browser opening an empty page in app mode.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { EmulatedLamp } from '../src/device/index.ts';
+import { ScriptedDialogs, launchApp } from '../src/host/index.ts';
+import { findBrowser } from '../src/host/browserLocator.ts';
+
+const STARTS = 7;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function emptyPageStart(browserPath: string): Promise<number> {
+  const profile = await mkdtemp(join(tmpdir(), 'bench-empty-'));
+  const started = performance.now();
+  const browser = await puppeteer.launch({
+    executablePath: browserPath,
+    pipe: true,
+    headless: true,
+    userDataDir: profile,
+    defaultViewport: null,
+    args: [
+      '--app=data:text/html,<title>empty</title>',
+      '--window-size=1000,600',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    ignoreDefaultArgs: ['about:blank'],
+  });
+  const [page] = await browser.pages();
+  await page.waitForFunction(() => document.readyState === 'complete', { polling: 'raf' });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const elapsed = performance.now() - started;
+  await browser.close();
+  await rm(profile, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function toolStart(browserPath: string): Promise<number> {
+  const started = performance.now();
+  const app = await launchApp({
+    headless: true,
+    browserPath,
+    lamp: new EmulatedLamp({ plugged: true }),
+    dialogs: new ScriptedDialogs(),
+    log: () => undefined,
+  });
+  const elapsed = performance.now() - started;
+  await app.close();
+  return elapsed;
+}
+
+export default async function startupBench(): Promise<void> {
+  const found = findBrowser();
+  if ('problem' in found) throw new Error(found.problem);
+  // One start each first, so that disk caches favour neither side.
+  await emptyPageStart(found.path);
+  await toolStart(found.path);
+  const empty: number[] = [];
+  const tool: number[] = [];
+  for (let i = 0; i < STARTS; i += 1) {
+    empty.push(await emptyPageStart(found.path));
+    tool.push(await toolStart(found.path));
+  }
+  console.log(`bench startup-empty-page ${median(empty).toFixed(0)} ms`);
+  console.log(`bench startup-first-draw ${median(tool).toFixed(0)} ms`);
+  console.log(`bench startup-ratio ${(median(tool) / median(empty)).toFixed(2)} x`);
+}

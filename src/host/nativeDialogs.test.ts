@@ -1,0 +1,87 @@
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { NativeDialogs, findDialogTool } from './nativeDialogs.ts';
+
+// A stand-in for zenity on PATH: records its arguments, prints the scripted answer, exits with the scripted code.
+const FAKE_TOOL = `#!/bin/sh
+printf '%s\\n' "$@" > "$FAKE_ARGS"
+cat "$FAKE_ANSWER"
+exit "$(cat "$FAKE_CODE")"
+`;
+
+describe.runIf(process.platform !== 'win32')('native dialogs through the platform tool', () => {
+  let folder: string;
+  let env: NodeJS.ProcessEnv;
+  const script = async (answer: string, code: number) => {
+    await writeFile(join(folder, 'answer'), answer);
+    await writeFile(join(folder, 'code'), String(code));
+  };
+  const argsSeen = async () => (await readFile(join(folder, 'args'), 'utf8')).split('\n').slice(0, -1);
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'dialogs-'));
+    await writeFile(join(folder, 'zenity'), FAKE_TOOL);
+    await chmod(join(folder, 'zenity'), 0o755);
+    env = {
+      PATH: `${folder}:/usr/bin:/bin`,
+      HOME: folder,
+      FAKE_ARGS: join(folder, 'args'),
+      FAKE_ANSWER: join(folder, 'answer'),
+      FAKE_CODE: join(folder, 'code'),
+    };
+  });
+
+  it('answers the chosen path verbatim, shell characters and all, and starts the next dialog in its folder', async () => {
+    const chosen = `${folder}/$(touch pwned) "a" 'b';|&.json`;
+    await script(`${chosen}\n`, 0);
+    const dialogs = new NativeDialogs('linux', env);
+    await expect(dialogs.save()).resolves.toBe(chosen);
+    expect(await argsSeen()).toEqual(['--file-selection', '--title=Save file', `--filename=${folder}/`, '--save', '--confirm-overwrite']);
+    await script(`${folder}/x.hex\n`, 0);
+    await dialogs.open();
+    expect(await argsSeen()).toEqual(['--file-selection', '--title=Open file', `--filename=${folder}/`]);
+    await expect(readFile(join(folder, 'pwned'))).rejects.toThrow();
+  });
+
+  it('answers null when the user cancels', async () => {
+    await script('', 1);
+    await expect(new NativeDialogs('linux', env).open()).resolves.toBeNull();
+  });
+
+  it('fails with the tool error when the tool fails', async () => {
+    await writeFile(join(folder, 'zenity'), '#!/bin/sh\necho "cannot open display" >&2\nexit 255\n');
+    await expect(new NativeDialogs('linux', env).save()).rejects.toThrow('zenity failed: cannot open display');
+  });
+
+  it('says what to install when no dialog tool is found', async () => {
+    const dialogs = new NativeDialogs('linux', { PATH: join(folder, 'empty'), HOME: folder });
+    expect(dialogs.available).toBe(false);
+    await expect(dialogs.open()).rejects.toThrow('Install zenity or kdialog to choose files');
+  });
+
+  it.each([
+    ['KDE', { XDG_CURRENT_DESKTOP: 'KDE' }, 'kdialog'],
+    ['GNOME', { XDG_CURRENT_DESKTOP: 'GNOME' }, 'zenity'],
+  ])('prefers the desktop’s own tool on %s', (_desktop, extra, expected) => {
+    const tool = findDialogTool('linux', { PATH: '/x', ...extra }, (name) => (['zenity', 'kdialog'].includes(name) ? `/x/${name}` : null));
+    expect(tool?.name).toBe(expected);
+  });
+
+  it('keeps the macOS script fixed and passes the folder as its argument', () => {
+    const tool = findDialogTool('darwin', {}, (name) => (name === 'osascript' ? '/usr/bin/osascript' : null));
+    const run = tool?.command('open', '/Users/u/"; do shell script "x');
+    expect(run?.args.at(-1)).toBe('/Users/u/"; do shell script "x');
+    expect(run?.args.slice(0, -1).join('\n')).not.toContain('/Users/u');
+  });
+
+  it('keeps the Windows script fixed and passes the folder in the environment', () => {
+    const tool = findDialogTool('win32', {}, (name) => (name === 'powershell.exe' ? 'C:\\ps\\powershell.exe' : null));
+    const run = tool?.command('save', "C:\\Users\\u\\'; Remove-Item x");
+    expect(run?.extraEnv).toEqual({ TAVRILO_DIALOG_FOLDER: "C:\\Users\\u\\'; Remove-Item x" });
+    const script = Buffer.from(run?.args.at(-1) ?? '', 'base64').toString('utf16le');
+    expect(script).toContain('OverwritePrompt = $true');
+    expect(script).not.toContain('Remove-Item');
+  });
+});

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHost, type HostUnderTest } from './hostHarness.ts';
+
+const LAMP_OPERATIONS_ABSENT: [string, unknown[], unknown][] = [
+  ['checkLampStatus', [], null],
+  ['checkLampVersion', [], null],
+  ['setLampStatus', [true], -1],
+  ['getRealTime', [], null],
+  ['setRealTime', [125000], false],
+  ['readDataEEPROM', [], []],
+  ['readScheduleImage', [], []],
+  ['writeDataEEPROM', [[1, 2, 3]], -1],
+  ['applySchedule', [], -1],
+  ['flashFirmwareFile', [null], -1],
+];
+
+describe('host through the window', () => {
+  let host: HostUnderTest;
+  let startLines: string[];
+  beforeAll(async () => {
+    host = await startHost();
+    startLines = [...host.lines];
+  });
+  afterAll(async () => {
+    await host?.close();
+  });
+  beforeEach(async () => {
+    if (!host.lamp.plugged) host.lamp.plug();
+    await host.clearNotifications();
+    host.lines.length = 0;
+  });
+
+  it('shows the start page with the title in a 1000 x 600 content area, from the app origin only', async () => {
+    const facts = await host.app.page.evaluate(() => ({
+      title: document.title,
+      width: window.innerWidth,
+      height: window.innerHeight,
+      origin: location.origin,
+      rendered: document.querySelector('#app > *') !== null,
+    }));
+    expect(facts).toEqual({ title: 'Tavrilo Config Tool', width: 1000, height: 600, origin: 'https://tavrilo.invalid', rendered: true });
+  });
+
+  it('runs the attach handling for the manual check the screens make on start, with no page errors', () => {
+    expect(startLines).toEqual(
+      expect.arrayContaining([
+        'Lamp found on manual request, sending connection event',
+        'Attach event for Vendor: 5824 and Product: 1500',
+        'Sending connection-change->true',
+      ]),
+    );
+    expect(startLines.filter((line) => /Content Security Policy|Refused/.test(line))).toEqual([]);
+  });
+
+  it('answers every lamp operation from the emulated lamp', async () => {
+    expect(await host.call('setLampStatus', true)).toBe(true);
+    expect(await host.call('checkLampStatus')).not.toBe(0);
+    expect(await host.call('setLampStatus', false)).toBe(false);
+    expect(await host.call('checkLampStatus')).toBe(0);
+    expect(await host.call('checkLampVersion')).toMatchObject({ schema: expect.any(Number), rawData: expect.any(Array) });
+    expect(await host.call('setRealTime', 125000)).toBe(true);
+    expect(await host.call('getRealTime')).toEqual(expect.any(Number));
+    expect(await host.call('writeDataEEPROM', [7, 8, 9])).toBe(3);
+    expect([...host.lamp.eeprom.slice(0, 4)]).toEqual([7, 8, 9, 255]);
+    const eeprom = (await host.call('readDataEEPROM')) as number[];
+    expect(eeprom).toHaveLength(1024);
+    expect(eeprom.slice(0, 4)).toEqual([7, 8, 9, 255]);
+    expect(await host.call('readScheduleImage')).toEqual(expect.any(Array));
+    const applied = host.lamp.applyCount;
+    expect(await host.call('applySchedule')).toBe(true);
+    expect(host.lamp.applyCount).toBe(applied + 1);
+  });
+
+  it('pushes throttled progress for EEPROM work, ending with the full count', async () => {
+    await host.call('readDataEEPROM');
+    const progress = (await host.notifications()).filter(([name]) => name === 'progress').map(([, value]) => value);
+    expect(progress[0]).toMatchObject({ operation: 'readDataEEPROM', phase: 'read' });
+    expect(progress.at(-1)).toEqual({ operation: 'readDataEEPROM', phase: 'read', done: 1024, total: 1024 });
+    expect(progress.length).toBeLessThan(1024);
+  });
+
+  it('sends false on unplug and true on plug, with the log lines', async () => {
+    host.lamp.unplug();
+    host.lamp.plug();
+    expect(await host.waitForNotifications(2)).toEqual([
+      ['connectionChange', false],
+      ['connectionChange', true],
+    ]);
+    expect(host.lines).toEqual(
+      expect.arrayContaining([
+        'Detach event for Vendor: 5824 and Product: 1500',
+        'Attach event for Vendor: 5824 and Product: 1500',
+        'Sending connection-change->true',
+      ]),
+    );
+  });
+
+  it('logs an unrelated device and sends nothing for it', async () => {
+    host.lamp.attachForeignDevice(0x046d, 0xc52b);
+    await host.waitForLine('Attach event for Vendor: 1133 and Product: 50475');
+    host.lamp.detachForeignDevice(0x046d, 0xc52b);
+    await host.waitForLine('Detach event for Vendor: 1133 and Product: 50475');
+    expect(host.lines).not.toContain('Sending connection-change->true');
+    expect(await host.notifications()).toEqual([]);
+  });
+
+  it('answers a manual check with true and a notification when the lamp is present', async () => {
+    expect(await host.call('manualConnectionCheck')).toBe(true);
+    // The notification is sent before the answer, so it has arrived by now.
+    expect(await host.notifications()).toEqual([['connectionChange', true]]);
+    expect(host.lines).toEqual(
+      expect.arrayContaining(['Lamp found on manual request, sending connection event', 'Sending connection-change->true']),
+    );
+  });
+
+  it('answers a manual check with false and no notification when the lamp is absent', async () => {
+    host.lamp.unplug();
+    await host.waitForNotifications(1);
+    await host.clearNotifications();
+    expect(await host.call('manualConnectionCheck')).toBe(false);
+    expect(await host.notifications()).toEqual([]);
+  });
+
+  it.each(LAMP_OPERATIONS_ABSENT)('answers %s with its failure value while the lamp is absent', async (op, args, failure) => {
+    host.lamp.unplug();
+    expect(await host.call(op, ...args)).toEqual(failure);
+  });
+
+  it.each([
+    ['writeDataEEPROM', [[1, 256]], -1, 'byte 1 is not a whole number from 0 to 255'],
+    ['writeDataEEPROM', [new Array(1025).fill(1)], -1, 'bytes has 1025 items, more than 1024'],
+    ['setRealTime', [null], false, 'time is not a finite number'],
+    ['setRealTime', ['125000'], false, 'time is not a finite number'],
+    ['setLampStatus', [1], -1, 'on is not true or false'],
+    ['readDataEEPROM', [0], [], 'expected no arguments, got 1'],
+    ['eraseLamp', [], null, 'unknown operation "eraseLamp"'],
+    ['toString', [], null, 'unknown operation "toString"'],
+  ])('refuses %s(%j) with %j, touching no device', async (op, args, answer, reason) => {
+    host.lamp.clearTranscript();
+    expect(await host.call(op, ...args)).toEqual(answer);
+    expect(host.lamp.transcript).toEqual([]);
+    expect(host.lines).toContain(`Refused bridge call "${op}": ${reason}`);
+  });
+
+  it('keeps the page on its origin: other addresses are refused and inline scripts do not run', async () => {
+    const page = host.app.page;
+    const outcome = await page.evaluate(async () => {
+      const fetched = await fetch('https://example.com/').then(
+        () => 'loaded',
+        () => 'refused',
+      );
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      return { fetched, inlineRan: (window as unknown as { __inlineRan?: boolean }).__inlineRan === true };
+    });
+    expect(outcome).toEqual({ fetched: 'refused', inlineRan: false });
+    await page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await host.waitForLine('Refused request: GET https://example.com/');
+    expect(await page.evaluate(() => location.origin)).toBe('https://tavrilo.invalid');
+  });
+
+  it('copies page console lines into the host log', async () => {
+    await host.app.page.evaluate(() => console.log('hello from the screens'));
+    await host.waitForLine('[page] hello from the screens');
+  });
+});
