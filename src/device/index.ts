@@ -31,3 +31,10 @@ export type { EmulatedLampOptions, LampMode, TranscriptLine } from './emulator/i
 export { createUsbPort } from './usbAdapter.ts';
 export type { RealUsbPort, UsbPortOptions } from './usbAdapter.ts';
 export { createHidPort } from './hidAdapter.ts';
+export { FirmwareImage } from './firmwareImage.ts';
+export type { FirmwareBlock, FirmwareImageData } from './firmwareImage.ts';
+export { firmwareRefusal } from './firmwareCheck.ts';
+export { BootloaderLink } from './bootloaderLink.ts';
+export type { BootloaderLinkOptions } from './bootloaderLink.ts';
+export { flashLampFirmware, BOOTLOADER_WAIT_MS } from './flashLampFirmware.ts';
+export type { FlashOptions } from './flashLampFirmware.ts';

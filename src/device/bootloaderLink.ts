@@ -1,0 +1,211 @@
+// Host-side access to the lamp's HID bootloader: device information, page writes, leave.
+import {
+  ACCEPTED_BOOTLOADER,
+  BootloaderReport,
+  DEVICE_INFO_LENGTH,
+  LEAVE_BOOTLOADER_PAYLOAD,
+  MAX_PAGE_ADDRESS,
+  bootloaderReportName,
+  parseDeviceInfo,
+  uint24LEBytes,
+  type BootloaderInfo,
+} from './bootloaderProtocol.ts';
+import { DeviceError, errorText, withContext } from './deviceError.ts';
+import { firmwareRefusal } from './firmwareCheck.ts';
+import type { FirmwareImage } from './firmwareImage.ts';
+import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';
+import { OperationQueue } from './operationQueue.ts';
+import { openFailure } from './permissionHelp.ts';
+import type { HidHandle, HidPort } from './ports.ts';
+import type { LogFn, ProgressListener } from './progress.ts';
+import { ProgressReporter } from './progressReporter.ts';
+import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
+
+export interface BootloaderLinkOptions {
+  log?: LogFn;
+  /** Time-out of each HID call; for the queued page writes, the longest wait for the next acknowledgement. */
+  timeoutMs?: number;
+  platform?: string;
+}
+
+export class BootloaderLink {
+  private readonly log: LogFn;
+  private readonly timeoutMs: number;
+  private readonly platform: string;
+  private readonly queue = new OperationQueue();
+
+  constructor(
+    private readonly hid: HidPort,
+    options: BootloaderLinkOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.timeoutMs = options.timeoutMs ?? TRANSFER_TIMEOUT_MS;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  async findAndOpen(): Promise<HidHandle> {
+    let devices;
+    try {
+      devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
+    } catch (error) {
+      throw withContext('Error getting HID devices with async', this.classify(error, 'open'));
+    }
+    if (devices.length > 1) {
+      this.log(`Found ${devices.length} devices with bootloader vid/pid, which is unexpected--picking the first one`);
+    } else if (devices.length === 0) {
+      this.log('No devices with bootloader vid/pid found');
+      throw new DeviceError('No matching bootloader vid/pid found', 'absent');
+    } else {
+      this.log('Found device with the expected vid/pid--opening...');
+    }
+    const { path } = devices[0];
+    if (!path) throw new DeviceError('the bootloader is listed without a device path', 'open');
+    try {
+      return await withTimeout(this.hid.open(path), this.timeoutMs, `opening ${path}`);
+    } catch (error) {
+      throw error instanceof TimeoutError ? new DeviceError(error.message, 'timeout') : openFailure(error, this.platform);
+    }
+  }
+
+  async getDeviceInfo(handle: HidHandle): Promise<BootloaderInfo> {
+    let report: ArrayLike<number>;
+    try {
+      report = await withTimeout(
+        handle.getFeatureReport(BootloaderReport.DEVICE_INFO, DEVICE_INFO_LENGTH),
+        this.timeoutMs,
+        'DEVICE_INFO report',
+      );
+    } catch (error) {
+      throw this.classify(error, 'transfer');
+    }
+    try {
+      return parseDeviceInfo(report);
+    } catch (error) {
+      throw new DeviceError(errorText(error), 'transfer');
+    }
+  }
+
+  /** Sends the report ID followed by the payload; answers once the whole report was sent. */
+  async writeRequest(handle: HidHandle, id: number, payload: readonly number[]): Promise<void> {
+    const expected = payload.length + 1;
+    let sent: number;
+    try {
+      sent = await handle.sendFeatureReport([id, ...payload]);
+    } catch (error) {
+      throw new DeviceError(errorText(error), 'transfer');
+    }
+    if (sent !== expected) {
+      throw new DeviceError(`${bootloaderReportName(id)} report acknowledged as ${sent} bytes, expected ${expected}`, 'transfer');
+    }
+  }
+
+  writeHexPage(handle: HidHandle, address: number, bytes: ArrayLike<number>): Promise<void> {
+    if (!Number.isInteger(address) || address < 0 || address > MAX_PAGE_ADDRESS) {
+      return Promise.reject(new DeviceError(`page address ${address} does not fit in 24 bits`, 'refused'));
+    }
+    return this.writeRequest(handle, BootloaderReport.PAGE_WRITE, [...uint24LEBytes(address), ...Array.from(bytes)]);
+  }
+
+  exitBootloader(handle: HidHandle): Promise<void> {
+    return this.writeRequest(handle, BootloaderReport.DEVICE_INFO, LEAVE_BOOTLOADER_PAYLOAD);
+  }
+
+  flashFirmware(image: FirmwareImage, onProgress?: ProgressListener): Promise<void> {
+    return this.queue.run(async () => {
+      let handle: HidHandle;
+      try {
+        handle = await this.findAndOpen();
+      } catch (error) {
+        throw withContext('Error connecting to Lamp in Bootloader mode', error);
+      }
+
+      let pages;
+      try {
+        let info: BootloaderInfo;
+        try {
+          info = await this.getDeviceInfo(handle);
+        } catch (error) {
+          throw withContext('Error getting device info', error);
+        }
+        const { page_size, flash_end } = ACCEPTED_BOOTLOADER;
+        if (info.page_size !== page_size || info.flash_end !== flash_end) {
+          throw new DeviceError(
+            `Expected page size to be ${page_size} and flash end to be ${flash_end}, but got ${info.page_size} and ${info.flash_end}`,
+            'refused',
+          );
+        }
+        const refusal = firmwareRefusal(image, info, false);
+        if (refusal) throw new DeviceError(`Firmware image refused: ${refusal}`, 'refused');
+        pages = image.pages(info.page_size, 0);
+      } catch (error) {
+        // Nothing was sent, not even the leave report.
+        await this.closeQuietly(handle);
+        throw error;
+      }
+      return this.writePages(handle, pages, onProgress);
+    });
+  }
+
+  /** Queues every page and the leave report without waiting for each acknowledgement. */
+  private async writePages(
+    handle: HidHandle,
+    pages: { address: number; bytes: Uint8Array }[],
+    onProgress: ProgressListener | undefined,
+  ): Promise<void> {
+    const progress = new ProgressReporter('flash', onProgress);
+    const total = pages.length + 1;
+    let acknowledged = 0;
+    progress.report(0, total);
+
+    // Queued reports finish one after another, so the time-out runs from the last acknowledgement.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stalled: (error: DeviceError) => void = () => undefined;
+    const watchdog = new Promise<never>((_, reject) => (stalled = reject));
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => stalled(new DeviceError(`no report acknowledged within ${this.timeoutMs} ms`, 'timeout')),
+        this.timeoutMs,
+      );
+    };
+    arm();
+
+    const sends = pages.map(({ address, bytes }) => this.writeHexPage(handle, address, bytes));
+    sends.push(this.exitBootloader(handle));
+    const acknowledgements = sends.map((send) =>
+      send.then(() => {
+        acknowledged++;
+        progress.report(acknowledged, total);
+        arm();
+      }),
+    );
+    const settled = Promise.allSettled(acknowledgements);
+    // The handle is closed once every report has settled (or the bootloader stopped answering);
+    // the result does not wait for it.
+    void Promise.race([settled, watchdog.catch(() => undefined)]).then(() => {
+      clearTimeout(timer);
+      return this.closeQuietly(handle);
+    });
+
+    try {
+      await Promise.race([Promise.all(acknowledgements), watchdog]);
+    } catch (error) {
+      throw withContext('Error resolving write request promises', error, 'transfer');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async closeQuietly(handle: HidHandle): Promise<void> {
+    try {
+      await withTimeout(handle.close(), this.timeoutMs, 'close');
+    } catch (error) {
+      this.log(`Error closing HID device: ${errorText(error)}`);
+    }
+  }
+
+  private classify(error: unknown, code: 'open' | 'transfer'): DeviceError {
+    if (error instanceof TimeoutError) return new DeviceError(error.message, 'timeout');
+    return error instanceof DeviceError ? error : new DeviceError(errorText(error), code);
+  }
+}

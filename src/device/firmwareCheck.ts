@@ -1,0 +1,26 @@
+// Whether an image may be written at all: checked before the lamp is told to jump, because a
+// lamp stuck in its bootloader, or with a damaged bootloader, is hard to bring back.
+import { BOOTLOADER_AREA_BYTES, MAX_PAGE_ADDRESS, type BootloaderInfo } from './bootloaderProtocol.ts';
+import type { FirmwareImage } from './firmwareImage.ts';
+
+const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/** The reason the image must not be written to a flash of this geometry, or null. */
+export function firmwareRefusal(image: FirmwareImage, info: BootloaderInfo, protectBootloader = true): string | null {
+  if (image.byteCount === 0) return 'the image holds no bytes';
+  const last = image.endAddress - 1;
+  if (last > MAX_PAGE_ADDRESS) return `address ${hex(last)} needs more than 24 bits`;
+  const limit = protectBootloader ? info.flash_end - BOOTLOADER_AREA_BYTES : info.flash_end;
+  const first = firstAddressAtOrAbove(image, limit);
+  if (first === null) return null;
+  return protectBootloader
+    ? `bytes at ${hex(first)} lie in the bootloader's area (${hex(limit)} and above)`
+    : `bytes at ${hex(first)} lie beyond the flash end ${hex(limit)}`;
+}
+
+function firstAddressAtOrAbove(image: FirmwareImage, limit: number): number | null {
+  for (const { address, bytes } of image.blocks) {
+    if (address + bytes.length > limit) return Math.max(address, limit);
+  }
+  return null;
+}

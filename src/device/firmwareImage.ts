@@ -1,0 +1,86 @@
+// A parsed Intel HEX firmware file: runs of contiguous bytes at their addresses.
+import MemoryMap from 'nrf-intel-hex';
+import { errorText } from './deviceError.ts';
+
+export interface FirmwareBlock {
+  address: number;
+  bytes: Uint8Array;
+}
+
+/** The plain form of an image, as it crosses the bridge. */
+export interface FirmwareImageData {
+  blocks: { address: number; bytes: number[] }[];
+}
+
+const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
+
+export class FirmwareImage {
+  readonly blocks: readonly FirmwareBlock[];
+
+  private constructor(map: MemoryMap) {
+    this.blocks = Array.from(map, ([address, bytes]) => ({ address, bytes: Uint8Array.from(bytes) }));
+  }
+
+  /** Parses Intel HEX text; refuses bad checksums, overlapping data and data after the end record. */
+  static fromHex(text: string): FirmwareImage {
+    if (typeof text !== 'string') throw new Error('Invalid Intel HEX: the file content is not text');
+    try {
+      // Blank lines around the records are not data; anything else out of place is refused.
+      return new FirmwareImage(MemoryMap.fromHex(text.trim()));
+    } catch (error) {
+      throw new Error(`Invalid Intel HEX: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  /** Rebuilds an image from its plain form; refuses anything that is not one. */
+  static fromData(data: unknown): FirmwareImage {
+    const blocks = (data as { blocks?: unknown } | null)?.blocks;
+    if (!Array.isArray(blocks)) throw new Error('Invalid firmware image: blocks is not a list');
+    return FirmwareImage.fromBlocks(
+      blocks.map((block: unknown, i) => {
+        const { address, bytes } = (block ?? {}) as { address?: unknown; bytes?: unknown };
+        if (typeof address !== 'number' || !Number.isInteger(address) || address < 0) {
+          throw new Error(`Invalid firmware image: block ${i} has no valid address`);
+        }
+        if (!Array.isArray(bytes) || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
+          throw new Error(`Invalid firmware image: block ${i} bytes are not a list of bytes`);
+        }
+        return { address, bytes: bytes as number[] };
+      }),
+    );
+  }
+
+  static fromBlocks(blocks: readonly { address: number; bytes: ArrayLike<number> }[]): FirmwareImage {
+    try {
+      const map = new MemoryMap(blocks.map(({ address, bytes }) => [address, Uint8Array.from(bytes)] as [number, Uint8Array]));
+      return new FirmwareImage(map.join());
+    } catch (error) {
+      throw new Error(`Invalid firmware image: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  get byteCount(): number {
+    return this.blocks.reduce((sum, block) => sum + block.bytes.length, 0);
+  }
+
+  /** One past the highest address that holds a byte (0 for an empty image). */
+  get endAddress(): number {
+    return this.blocks.reduce((end, block) => Math.max(end, block.address + block.bytes.length), 0);
+  }
+
+  /** Whole pages at multiples of `pageSize`, in address order; bytes the image leaves out are `fill`. */
+  pages(pageSize: number, fill = 0): FirmwareBlock[] {
+    const map = new MemoryMap(this.blocks.map(({ address, bytes }) => [address, bytes] as [number, Uint8Array]));
+    return Array.from(map.paginate(pageSize, fill), ([address, bytes]) => ({ address, bytes }));
+  }
+
+  toData(): FirmwareImageData {
+    return { blocks: this.blocks.map(({ address, bytes }) => ({ address, bytes: Array.from(bytes) })) };
+  }
+
+  toString(): string {
+    if (this.blocks.length === 0) return 'FirmwareImage(empty)';
+    const count = this.blocks.length;
+    return `FirmwareImage(${this.byteCount} bytes in ${count} block${count === 1 ? '' : 's'}, ${hex(this.blocks[0].address)}-${hex(this.endAddress - 1)})`;
+  }
+}
