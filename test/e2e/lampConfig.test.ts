@@ -1,0 +1,501 @@
+// The lamp settings screen, driven through the window against the emulated lamp.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import puppeteer, { type ElementHandle, type JSHandle, type Page } from 'puppeteer-core';
+import { APP_URL, launchApp } from '../../src/host/index.ts';
+import { createAppFiles } from '../../src/host/appFiles.ts';
+import { ScriptedDialogs } from '../../src/host/index.ts';
+import { EmulatedLamp, type TranscriptLine } from '../../src/device/emulator/index.ts';
+import { Timestamp } from '../../src/model/index.ts';
+import { LampClockEpoch } from '../../src/ui/lamp/lampClockEpoch.ts';
+import { lampTimeText } from '../../src/ui/lamp/lampTimeText.ts';
+
+// Request codes of the lamp, as the transcript records them.
+const SET_STATUS = 1;
+const SET_EEPROM_VAL = 5;
+const GET_EEPROM_VAL = 6;
+const APPLY_SCHEDULE = 25;
+
+// Two entries on Monday (08:00 with the default cycle as A, 20:00 with no cycles) and their image.
+const WORKED_EXAMPLE_IMAGE = [
+  0x00, 0x00, 0x00, 0x00, 0x03, 0x00, 0x07, 0x80, 0xff, 0xff, 0x02, 0xd0, 0x00, 0xff, 0x1d, 0x10, 0xff, 0xff, 0x00, 0x0c,
+  0x03, 0x00, 0x32, 0x00, 0x00, 0x00, 0x03, 0xff, 0xff, 0xff,
+];
+
+const DEFAULT_CYCLE_RECORD = {
+  name: 'New Cycle',
+  speed: 50,
+  keyframes: [
+    { name: 'Keyframe 1', duration: 3, color: { _r: 0, _g: 0, _b: 0 } },
+    { name: 'Keyframe 2', duration: 3, color: { _r: 255, _g: 255, _b: 255 } },
+  ],
+  selectedKeyframeIdx: 0,
+};
+
+/** A start time on a weekday of the current week, as a saved file holds it. */
+function startThisWeek(weekday: number, hour: number, minute: number): Timestamp {
+  const start = Timestamp.weekStart();
+  Timestamp.findWeekday(start, weekday, Timestamp.nextDay);
+  const text = `${Timestamp.dateText(start)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  return Timestamp.parse(text);
+}
+
+function workedExampleSchedule(name: string, cycle: unknown = DEFAULT_CYCLE_RECORD) {
+  return {
+    name,
+    entries: [
+      { name: 'Monday 08:00', cycleA: cycle, cycleB: null, startTime: startThisWeek(1, 8, 0) },
+      { name: 'Monday 20:00', cycleA: null, cycleB: null, startTime: startThisWeek(1, 20, 0) },
+    ],
+    selectedEntryIdx: 0,
+  };
+}
+
+/** An Intel HEX file of data records (16 bytes each) and the end record. */
+function intelHex(blocks: { address: number; bytes: number[] }[]): string {
+  const record = (address: number, type: number, data: number[]) => {
+    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
+    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
+    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
+  };
+  const lines: string[] = [];
+  for (const { address, bytes } of blocks) {
+    for (let offset = 0; offset < bytes.length; offset += 16) {
+      lines.push(record(address + offset, 0, bytes.slice(offset, offset + 16)));
+    }
+  }
+  lines.push(':00000001FF');
+  return `${lines.join('\n')}\n`;
+}
+
+type ControlLine = Extract<TranscriptLine, { dir: 'in' | 'out' }>;
+
+/** The control transfers of one request code that the lamp saw, in order. */
+function controlTransfers(lamp: EmulatedLamp, dir: 'in' | 'out', request: number): ControlLine[] {
+  return lamp.transcript.filter((t): t is ControlLine => t.dir === dir && t.request === request);
+}
+
+// ---- driving the window as a user would ----
+
+const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> => handle.asElement() as ElementHandle<HTMLElement>;
+
+async function showScreen(page: Page, title: string): Promise<void> {
+  const entry = await page.waitForFunction(
+    (text) => [...document.querySelectorAll('.q-drawer .q-item')].find((item) => item.textContent?.includes(text)),
+    {},
+    title,
+  );
+  await element(entry).click();
+}
+
+/** The button with this label, once the screen shows it. */
+async function buttonByLabel(page: Page, label: string) {
+  const handle = await page.waitForFunction(
+    (text) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text),
+    {},
+    label,
+  );
+  return element(handle);
+}
+
+async function click(page: Page, label: string): Promise<void> {
+  const button = await buttonByLabel(page, label);
+  await button.click();
+}
+
+async function isBusy(page: Page, label: string): Promise<boolean> {
+  const button = await buttonByLabel(page, label);
+  return button.evaluate((node) => node.getAttribute('aria-busy') === 'true');
+}
+
+async function isDisabled(page: Page, label: string): Promise<boolean> {
+  const button = await buttonByLabel(page, label);
+  return button.evaluate((node) => node.hasAttribute('disabled') || node.classList.contains('disabled'));
+}
+
+/** Waits until the button has finished its work. */
+async function whenReady(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+      return button !== undefined && button.getAttribute('aria-busy') === 'false';
+    },
+    { timeout: 20000 },
+    label,
+  );
+}
+
+async function clickAndWait(page: Page, label: string): Promise<void> {
+  await click(page, label);
+  await whenReady(page, label);
+}
+
+const textOf = (page: Page, testId: string): Promise<string> =>
+  page.$eval(`[data-test="${testId}"]`, (element) => element.textContent?.trim() ?? '');
+
+async function waitForText(page: Page, testId: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    (id, text) => document.querySelector(`[data-test="${id}"]`)?.textContent?.trim() === text,
+    { timeout: 10000 },
+    testId,
+    expected,
+  );
+}
+
+/** The notification that contains `part`, once it shows. */
+async function notification(page: Page, part: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    (text) =>
+      [...document.querySelectorAll('.q-notification')]
+        .map((element) => element.textContent ?? '')
+        .find((message) => message.includes(text)),
+    { timeout: 15000 },
+    part,
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function tooltipOf(page: Page, label: string): Promise<string> {
+  const button = await buttonByLabel(page, label);
+  const wrapper = await button.evaluateHandle((node) => node.parentElement as HTMLElement);
+  await element(wrapper).hover();
+  const tip = await page.waitForSelector('.q-tooltip', { visible: true });
+  const text = (await tip?.evaluate((element) => element.textContent?.trim() ?? '')) ?? '';
+  await page.mouse.move(0, 0);
+  return text;
+}
+
+/** What the stores hold, read from the running screens. */
+async function stores(page: Page): Promise<{
+  cycles: { cycles: { name: string }[]; selectedCycleIdx: number | null };
+  schedules: { schedules: { name: string; entries: { name: string; cycleA: unknown }[] }[]; selectedScheduleIdx: number | null };
+}> {
+  return page.evaluate(() => {
+    const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: unknown } } } } } };
+    return JSON.parse(JSON.stringify(root.__vue_app__.config.globalProperties.$pinia.state.value));
+  });
+}
+
+// ---- the tests ----
+
+describe('lamp settings screen', () => {
+  let folder: string;
+  let lamp: EmulatedLamp;
+  let dialogs: ScriptedDialogs;
+  let app: Awaited<ReturnType<typeof launchApp>>;
+  let page: Page;
+  let log: string[];
+  /** The screens' own console lines, as the host log carries them. */
+  const screenLog = () => log.filter((line) => line.startsWith('[page] ')).map((line) => line.slice('[page] '.length));
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'tavrilo-lamp-'));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    lamp = new EmulatedLamp();
+    dialogs = new ScriptedDialogs();
+    log = [];
+    app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
+    page = app.page;
+    await showScreen(page, 'Lamp Settings');
+    await buttonByLabel(page, 'Check Connection');
+    lamp.clearTranscript();
+  });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  async function loadSchedulesFile(content: unknown): Promise<void> {
+    const file = join(folder, `schedules-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
+    await writeFile(file, JSON.stringify(content, null, 2));
+    dialogs.push(file);
+    await showScreen(page, 'Import/Export');
+    await clickAndWait(page, 'Load Schedules');
+    await notification(page, 'Load Schedules');
+    await showScreen(page, 'Lamp Settings');
+    await buttonByLabel(page, 'Write EEPROM');
+    lamp.clearTranscript();
+  }
+
+  it('starts with its initial texts', async () => {
+    expect(await textOf(page, 'version-text')).toBe('Version unknown.');
+    expect(await textOf(page, 'status-text')).toBe('Status unknown.');
+    expect(await textOf(page, 'lamp-time')).toBe('Lamp time: Unknown');
+  });
+
+  it('checks the connection and logs the answer', async () => {
+    await clickAndWait(page, 'Check Connection');
+    expect(screenLog()).toContain('connectionStatus: true');
+    lamp.unplug();
+    await clickAndWait(page, 'Check Connection');
+    expect(screenLog()).toContain('connectionStatus: false');
+  });
+
+  it.each([
+    ['the empty reply of an old firmware', [], 'Build date: Pre Nov. 2025'],
+    ['a dated reply', [0x01, 0x33, 0x63, 0x02], 'Build date: 2025-11-03 (2)'],
+    ['a reply of an unknown format', [2, 51, 99, 2], 'Unknown version format: 2 with data 2,51,99,2'],
+  ])('shows the version for %s', async (_label, reply, text) => {
+    lamp.version = reply;
+    await clickAndWait(page, 'Check Version');
+    expect(await textOf(page, 'version-text')).toBe(text);
+  });
+
+  it('reads the status and toggles it, twice', async () => {
+    lamp.status = 0;
+    await clickAndWait(page, 'Check Lamp Status');
+    expect(await textOf(page, 'status-text')).toBe('Lamp is off.');
+
+    await click(page, 'Toggle Lamp Status');
+    await waitForText(page, 'status-text', 'Lamp is on.');
+    expect(lamp.status).not.toBe(0);
+
+    await click(page, 'Toggle Lamp Status');
+    await waitForText(page, 'status-text', 'Lamp is off.');
+    expect(lamp.status).toBe(0);
+    const sets = controlTransfers(lamp, 'out', SET_STATUS).map((t) => t.value);
+    expect(sets).toEqual([1, 0]);
+  });
+
+  it('with the lamp absent: unknown status and version, shaking toggle, time left alone', async () => {
+    lamp.unplug();
+    await clickAndWait(page, 'Check Lamp Status');
+    expect(await textOf(page, 'status-text')).toBe('Status unknown.');
+    await clickAndWait(page, 'Check Version');
+    expect(await textOf(page, 'version-text')).toBe('Version unknown.');
+    await clickAndWait(page, 'Get Lamp Time');
+    expect(await textOf(page, 'lamp-time')).toBe('Lamp time: Unknown');
+
+    // Record when the shake mark comes and goes.
+    await page.evaluate(() => {
+      const marks: { on: boolean; at: number }[] = [];
+      (window as unknown as { shakeMarks: typeof marks }).shakeMarks = marks;
+      const wrapper = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Toggle Lamp Status')?.parentElement;
+      new MutationObserver(() => {
+        marks.push({ on: wrapper?.classList.contains('command-button--shaking') ?? false, at: performance.now() });
+      }).observe(wrapper as Element, { attributes: true, attributeFilter: ['class'] });
+    });
+    await click(page, 'Toggle Lamp Status');
+    await page.waitForFunction(() => (window as unknown as { shakeMarks: { on: boolean }[] }).shakeMarks.some((m) => !m.on), {
+      timeout: 5000,
+    });
+    const marks = await page.evaluate(() => (window as unknown as { shakeMarks: { on: boolean; at: number }[] }).shakeMarks);
+    const on = marks.find((m) => m.on);
+    const off = marks.find((m) => !m.on);
+    expect(on && off).toBeTruthy();
+    const shakeMs = (off?.at ?? 0) - (on?.at ?? 0);
+    expect(shakeMs).toBeGreaterThanOrEqual(320);
+    expect(shakeMs).toBeLessThan(1000);
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('syncs the lamp clock and reads back the current local time', async () => {
+    const before = Date.now();
+    await click(page, 'Sync Lamp Time');
+    await page.waitForFunction(() => !document.querySelector('[data-test="lamp-time"]')?.textContent?.includes('Unknown'), {
+      timeout: 10000,
+    });
+    const after = Date.now();
+    const shown = (await textOf(page, 'lamp-time')).replace('Lamp time: ', '');
+    expect(shown).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/);
+    const shownMs = new Date(shown).getTime();
+    expect(shownMs).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+    expect(shownMs).toBeLessThanOrEqual(after + 1000);
+
+    const epochText = lampTimeText(LampClockEpoch.at(new Date()));
+    expect(screenLog()).toContain(`Syncing lamp time relative to ${epochText}`);
+    const computed = screenLog().find((line) => line.startsWith('Computed time: '));
+    const reported = screenLog().find((line) => line.startsWith('Lamp says time is: '));
+    expect(Number(computed?.slice('Computed time: '.length))).toBeGreaterThan(0);
+    expect(Number(reported?.slice('Lamp says time is: '.length))).toBeGreaterThanOrEqual(Number(computed?.slice(15)));
+  });
+
+  it('Read EEPROM of the worked example adds "Imported Schedule" with three entries and selects it, in few transfers', async () => {
+    lamp.eeprom.set(WORKED_EXAMPLE_IMAGE, 0);
+    await clickAndWait(page, 'Read EEPROM');
+    expect(await notification(page, 'Read EEPROM')).toContain('"Imported Schedule" with 3 entries was added');
+    expect(await textOf(page, 'selected-schedule')).toBe('Schedule to write: Imported Schedule');
+
+    const { schedules, cycles } = await stores(page);
+    const imported = schedules.schedules[schedules.selectedScheduleIdx as number];
+    expect(imported.name).toBe('Imported Schedule');
+    expect(imported.entries.map((entry) => entry.name)).toEqual(
+      [0, 1, 1].map((day, i) => `${Timestamp.weekdayNames()[day]} ${['00:00', '08:00', '20:00'][i]}`),
+    );
+    // Cycle A is the stored default cycle, found by equality: nothing was added.
+    expect(cycles.cycles.map((cycle) => cycle.name)).toEqual(['New Cycle']);
+    const reads = controlTransfers(lamp, 'in', GET_EEPROM_VAL).length;
+    expect(reads).toBeGreaterThanOrEqual(WORKED_EXAMPLE_IMAGE.length);
+    expect(reads).toBeLessThan(1024);
+  });
+
+  it('Read EEPROM with the lamp absent adds an empty "Imported Schedule" and says why', async () => {
+    lamp.unplug();
+    await clickAndWait(page, 'Read EEPROM');
+    expect(await notification(page, 'Read EEPROM')).toContain('could not be read');
+    const { schedules } = await stores(page);
+    const imported = schedules.schedules[schedules.selectedScheduleIdx as number];
+    expect(imported).toMatchObject({ name: 'Imported Schedule', entries: [] });
+    expect(schedules.schedules).toHaveLength(2);
+  });
+
+  it('Write EEPROM writes exactly the image bytes, reads them back, then applies', async () => {
+    await loadSchedulesFile([workedExampleSchedule('Worked Example')]);
+    expect(await textOf(page, 'selected-schedule')).toBe('Schedule to write: Worked Example');
+    const before = Uint8Array.from(lamp.eeprom);
+
+    await clickAndWait(page, 'Write EEPROM');
+    expect(await notification(page, 'Write EEPROM')).toContain('30 bytes written and verified; the lamp applied the schedule');
+    expect([...lamp.eeprom.slice(0, 30)]).toEqual(WORKED_EXAMPLE_IMAGE);
+    expect([...lamp.eeprom.slice(30)]).toEqual([...before.slice(30)]);
+
+    const writes = controlTransfers(lamp, 'out', SET_EEPROM_VAL);
+    expect(writes.map((t) => t.index)).toEqual(WORKED_EXAMPLE_IMAGE.map((_, i) => i));
+    expect(writes.map((t) => t.value)).toEqual(WORKED_EXAMPLE_IMAGE);
+    const lastWrite = lamp.transcript.indexOf(writes[writes.length - 1]);
+    const apply = lamp.transcript.indexOf(controlTransfers(lamp, 'out', APPLY_SCHEDULE)[0]);
+    expect(apply).toBeGreaterThan(lastWrite);
+    expect(lamp.applyCount).toBe(1);
+    expect(screenLog()).toContain(`Data to write: ${WORKED_EXAMPLE_IMAGE.join(',')}`);
+    expect(screenLog()).toContain('Num writes reported: 30');
+  });
+
+  it.each([
+    ['a write transfer fails', (l: EmulatedLamp) => (l.faults.failTransfer = 10)],
+    ['the lamp goes away during the read-back', (l: EmulatedLamp) => (l.faults.unplugAfterTransfers = 40)],
+  ])('Write EEPROM does not apply the schedule when %s, and says so', async (_label, fault) => {
+    await loadSchedulesFile([workedExampleSchedule('Worked Example')]);
+    fault(lamp);
+    await clickAndWait(page, 'Write EEPROM');
+    expect(await notification(page, 'Write EEPROM failed')).toContain('the schedule was not applied');
+    expect(controlTransfers(lamp, 'out', APPLY_SCHEDULE)).toEqual([]);
+    expect(lamp.applyCount).toBe(0);
+    expect(screenLog()).toContain('Num writes reported: -1');
+  });
+
+  it('shows the progress of a slow EEPROM write and read-back, and asks before closing meanwhile', async () => {
+    await loadSchedulesFile([workedExampleSchedule('Worked Example')]);
+    lamp.faults.delayMs = 40;
+    await click(page, 'Write EEPROM');
+    const bar = await page.waitForFunction(
+      () => document.querySelector('[data-test="write-progress"]')?.textContent?.match(/Writing \d+ of 30/)?.[0],
+      { timeout: 10000 },
+    );
+    expect(await bar.jsonValue()).toMatch(/^Writing \d+ of 30$/);
+    await page.waitForFunction(() => document.querySelector('[data-test="write-progress"]')?.textContent?.includes('Reading back'), {
+      timeout: 20000,
+    });
+
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    }));
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+
+    await whenReady(page, 'Write EEPROM');
+    expect(await notification(page, 'Write EEPROM')).toContain('written and verified');
+    expect(await page.$('[data-test="write-progress"]')).toBeNull();
+  });
+
+  it('Write EEPROM of a schedule that cannot be encoded stops before the lamp and names cycle, keyframe and field', async () => {
+    const badCycle = { ...DEFAULT_CYCLE_RECORD, name: 'Too Red', keyframes: [DEFAULT_CYCLE_RECORD.keyframes[0], { name: 'Glow', duration: 3, color: { _r: 300, _g: 0, _b: 0 } }] };
+    await loadSchedulesFile([workedExampleSchedule('Broken', badCycle)]);
+    await clickAndWait(page, 'Write EEPROM');
+    const message = await notification(page, 'Write EEPROM');
+    expect(message).toContain('Cycle "Too Red"');
+    expect(message).toContain('keyframe 2 "Glow"');
+    expect(message).toContain('Frame values not in valid range of 0-255');
+    expect(lamp.transcript).toEqual([]);
+    expect(lamp.applyCount).toBe(0);
+    expect(await isBusy(page, 'Write EEPROM')).toBe(false);
+  });
+
+  it('Write EEPROM with no schedule selected is disabled and says why', async () => {
+    await showScreen(page, 'Schedule Editor');
+    const remove = await page.waitForFunction(() => document.querySelector('section[aria-label="Schedules"] button[aria-label="Remove"]'));
+    await element(remove).click();
+    await page.waitForFunction(() => document.querySelectorAll('section[aria-label="Schedules"] [role="option"]').length === 0);
+    await showScreen(page, 'Lamp Settings');
+    expect(await textOf(page, 'selected-schedule')).toBe('No schedule selected.');
+    expect(await isDisabled(page, 'Write EEPROM')).toBe(true);
+    expect(await isBusy(page, 'Write EEPROM')).toBe(false);
+    expect(await tooltipOf(page, 'Write EEPROM')).toBe('Select a schedule in the Schedule Editor first.');
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('Write Firmware File before any open is disabled, says why, and the host answers -1 without touching the lamp', async () => {
+    expect(await isDisabled(page, 'Write Firmware File')).toBe(true);
+    expect(await tooltipOf(page, 'Write Firmware File')).toBe('Open a firmware file first.');
+    const answer = await page.evaluate(() =>
+      (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('flashFirmwareFile', [null]),
+    );
+    expect(answer).toBe(-1);
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('flashes a small HEX file page by page into the emulated flash, with progress', async () => {
+    const low = Array.from({ length: 256 }, (_, i) => (i * 7 + 3) & 0xff);
+    const high = [0xde, 0xad, 0xbe, 0xef, 0x42];
+    const file = join(folder, 'firmware.hex');
+    await writeFile(file, intelHex([{ address: 0x0000, bytes: low }, { address: 0x0300, bytes: high }]));
+    dialogs.push(file);
+
+    await clickAndWait(page, 'Open Firmware File');
+    expect(await textOf(page, 'firmware-file')).toBe('Firmware: 261 bytes at 0x0000-0x0304');
+    expect(await isDisabled(page, 'Write Firmware File')).toBe(false);
+
+    await click(page, 'Write Firmware File');
+    await page.waitForSelector('[data-test="flash-progress"]', { timeout: 5000 });
+    await whenReady(page, 'Write Firmware File');
+    expect(await notification(page, 'Write Firmware File')).toContain('the firmware was written');
+    expect(screenLog()).toContain('Flash returned: 0');
+    expect(screenLog().some((line) => line.startsWith('Data to write: '))).toBe(true);
+
+    const reports = lamp.transcript.filter((t) => t.dir === 'send-report');
+    const pages = reports.filter((t) => t.id === 2).map((t) => t.data[0] | (t.data[1] << 8) | (t.data[2] << 16));
+    expect(pages).toEqual([0x0000, 0x0080, 0x0300]);
+    expect(reports[reports.length - 1]).toMatchObject({ id: 1, data: [0] });
+    expect([...lamp.flash.slice(0, 256)]).toEqual(low);
+    expect([...lamp.flash.slice(0x300, 0x305)]).toEqual(high);
+    expect([...lamp.flash.slice(0x305, 0x380)]).toEqual(new Array(0x380 - 0x305).fill(0));
+    // The lamp restarts from its bootloader into the new firmware.
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'), { timeout: 5000 });
+  });
+});
+
+describe('the screens without the host', () => {
+  it('disable every lamp and file command and say why', async () => {
+    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+    try {
+      const page = await browser.newPage();
+      const files = createAppFiles();
+      await page.setRequestInterception(true);
+      page.on('request', (request) => {
+        void files.respond(new URL(request.url())).then(({ status, headers, body }) => request.respond({ status, headers, body }));
+      });
+      for (const [route, labels] of [
+        ['#/lamp-config', ['Check Connection', 'Check Version', 'Check Lamp Status', 'Toggle Lamp Status', 'Sync Lamp Time', 'Get Lamp Time', 'Read EEPROM', 'Write EEPROM', 'Open Firmware File', 'Write Firmware File']],
+        ['#/import-export', ['Save Cycles', 'Load Cycles', 'Save Schedules', 'Load Schedules']],
+      ] as const) {
+        await page.goto(`${APP_URL}index.html${route}`);
+        for (const label of labels) {
+          expect(await isDisabled(page, label), label).toBe(true);
+        }
+        expect(await tooltipOf(page, labels[labels.length - 1])).toBe(
+          'Not available: the screens are running without the host application.',
+        );
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+});
