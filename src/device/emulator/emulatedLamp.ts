@@ -388,7 +388,7 @@ export class EmulatedLamp {
         return true;
       case LampRequest.SET_EEPROM_VAL:
         if (setup.index >= EEPROM_BYTES) return false;
-        this.eepromBytes[setup.index] = setup.value & 0xff;
+        if (!this.faults.stuckEeprom.has(setup.index)) this.eepromBytes[setup.index] = setup.value & 0xff;
         return true;
       case LampRequest.SET_REAL_MIN: {
         const now = this.clockMs;

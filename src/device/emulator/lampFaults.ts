@@ -24,6 +24,8 @@ export class LampFaults {
   secondBootloader = false;
   /** Every transfer and report takes this long. */
   delayMs = 0;
+  /** EEPROM cells at these addresses keep their old value when written (a worn cell). */
+  stuckEeprom = new Set<number>();
 
   constructor(private readonly transferCount: () => number) {}
 
@@ -67,5 +69,6 @@ export class LampFaults {
     this.bootloaderOpenFailure = null;
     this.secondBootloader = false;
     this.delayMs = 0;
+    this.stuckEeprom.clear();
   }
 }
