@@ -13,7 +13,14 @@ export {
   NO_CYCLE,
   type ScheduleToEncode,
 } from './scheduleImage.ts';
-export { canonicalKey, createKeyContext, structurallyEqual, type IgnoreFields, type KeyContext } from './structuralEquality.ts';
+export {
+  createHashMemo,
+  structuralHash,
+  structurallyEqual,
+  StructuralIndex,
+  type HashMemo,
+  type IgnoreFields,
+} from './structuralEquality.ts';
 export { CycleIndex, type CycleLookup } from './cycleLookup.ts';
 export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';

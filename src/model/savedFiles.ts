@@ -18,7 +18,7 @@ import {
 } from './savedRecords.ts';
 import { FILE_CYCLE_IGNORE, type ScheduleEntry } from './scheduleEntry.ts';
 import { useScheduleStore } from './scheduleStore.ts';
-import { canonicalKey, createKeyContext } from './structuralEquality.ts';
+import { StructuralIndex, createHashMemo } from './structuralEquality.ts';
 import { TIMESTAMP_FIELDS, type Timestamp } from './timestamp.ts';
 import { WeeklySchedule } from './weeklySchedule.ts';
 
@@ -130,14 +130,14 @@ export function loadSchedulesIntoStore(data: unknown): void {
   const cycles = cycleMerge();
   const store = useScheduleStore();
   const schedules = new NamedList(store.schedules, store.selectedScheduleIdx);
-  // Entries refer to stored cycles, many times over: key each of those once.
-  const context = createKeyContext((record) => record instanceof Cycle);
-  const stored = new Set(schedules.items.map((schedule) => canonicalKey(schedule, FILE_SCHEDULE_IGNORE, context)));
+  // Entries refer to stored cycles, many times over: hash each of those once.
+  const stored = new StructuralIndex<WeeklySchedule>(FILE_SCHEDULE_IGNORE, createHashMemo((record) => record instanceof Cycle));
+  for (const schedule of schedules.items) stored.add(schedule);
   for (const record of records) {
     const schedule = WeeklySchedule.fromSerialized(record, cycles.lookup);
-    const key = canonicalKey(schedule, FILE_SCHEDULE_IGNORE, context);
-    if (stored.has(key)) continue;
-    stored.add(key);
+    const hash = stored.hash(schedule);
+    if (stored.find(schedule, hash)) continue;
+    stored.add(schedule, hash);
     schedules.insert(schedule);
   }
   cycles.list.sortKeepingSelection();

@@ -111,7 +111,7 @@ function list(record: Fields, key: string, path: string): unknown[] {
 // Not read back, but when present it must be what the saved form writes.
 function optionalIndex(record: Fields, key: string, path: string): number | null {
   if (!Object.hasOwn(record, key) || record[key] === null) return null;
-  return wholeNumber(record, key, path, 0, Number.MAX_SAFE_INTEGER);
+  return number(record, key, path);
 }
 
 export function readColorRecord(value: unknown, path: string): ColorRecord {

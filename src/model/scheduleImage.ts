@@ -119,7 +119,8 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
  * the end count as absent.
  */
 export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLookup): ScheduleEntry[] | null {
-  const input = Array.from({ length: source.length }, (_, i) => {
+  const length = typeof source?.length === 'number' && source.length > 0 ? Math.floor(source.length) : 0;
+  const input = Array.from({ length }, (_, i) => {
     const value = source[i];
     return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
   });

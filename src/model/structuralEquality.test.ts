@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { Keyframe } from './keyframe.ts';
-import { canonicalKey, createKeyContext, structurallyEqual } from './structuralEquality.ts';
+import { createHashMemo, structuralHash, structurallyEqual, StructuralIndex } from './structuralEquality.ts';
 
 const cycle = (name = 'C', frameName = 'K', r = 1) => new Cycle(name, 50, [new Keyframe(frameName, 3, new Color(r, 2, 3))]);
 
@@ -28,17 +28,20 @@ describe('structural equality', () => {
   ] as [string, unknown, unknown, string[], boolean][])('%s', (_case, a, b, ignore, equal) => {
     expect(structurallyEqual(a, b, ignore)).toBe(equal);
     expect(structurallyEqual(b, a, ignore)).toBe(equal);
-    expect(canonicalKey(a, ignore) === canonicalKey(b, ignore)).toBe(equal);
+    if (equal) expect(structuralHash(a, ignore)).toBe(structuralHash(b, ignore));
+    const index = new StructuralIndex<unknown>(ignore);
+    index.add(a);
+    expect(index.find(b) !== undefined).toBe(equal);
   });
 
   it('sees through reactive proxies on either side', () => {
     const raw = cycle();
     const proxy = reactive(cycle());
     expect(structurallyEqual(raw, proxy)).toBe(true);
-    expect(canonicalKey(proxy)).toBe(canonicalKey(raw));
+    expect(structuralHash(proxy)).toBe(structuralHash(raw));
   });
 
-  it('gives one key per equality class (generated values)', () => {
+  it('gives equal hashes to equal values and finds exactly the equal ones (generated values)', () => {
     const leaf = fc.oneof(fc.constantFrom(0, 1, -0, Number.NaN, '', 'a', '0', true, false, null, undefined), fc.integer({ min: 0, max: 3 }));
     const tree = fc.letrec((tie) => ({
       value: fc.oneof({ depthSize: 'small' }, leaf, tie('list'), tie('object'), tie('color')),
@@ -49,21 +52,38 @@ describe('structural equality', () => {
     const ignore = fc.subarray(['name', 'selectedKeyframeIdx']);
     fc.assert(
       fc.property(tree.value, tree.value, ignore, (a, b, fields) => {
-        expect(canonicalKey(a, fields) === canonicalKey(b, fields)).toBe(structurallyEqual(a, b, fields));
+        const equal = structurallyEqual(a, b, fields);
+        if (equal) expect(structuralHash(a, fields)).toBe(structuralHash(b, fields));
+        const index = new StructuralIndex<unknown>(fields);
+        index.add(a);
+        expect(index.find(b) !== undefined).toBe(equal);
         const copy = copyReversed(a);
         expect(structurallyEqual(a, copy, fields)).toBe(true);
-        expect(canonicalKey(copy, fields)).toBe(canonicalKey(a, fields));
+        expect(structuralHash(copy, fields)).toBe(structuralHash(a, fields));
       }),
       { numRuns: 2000 },
     );
   });
 
-  it('keys a memoised record once and then by its memo', () => {
-    const context = createKeyContext((record) => record instanceof Cycle);
+  it('hashes a memoised record once and then by its memo', () => {
+    const memo = createHashMemo((record) => record instanceof Cycle);
     const shared = cycle();
-    const first = canonicalKey({ a: shared, b: shared }, [], context);
-    expect(context.byRecord.size).toBe(1);
-    expect(canonicalKey({ a: shared, b: cycle() }, [], context)).toBe(first);
+    const first = structuralHash({ a: shared, b: shared }, [], memo);
+    expect(memo.byRecord.size).toBe(1);
+    expect(structuralHash({ a: shared, b: cycle() }, [], memo)).toBe(first);
+  });
+
+  it('tells unequal records apart within one bucket and finds the first equal one added', () => {
+    const index = new StructuralIndex<Cycle>(['selectedKeyframeIdx']);
+    const red = cycle('C', 'K', 255);
+    const first = cycle();
+    const second = cycle();
+    index.add(red, 7);
+    index.add(first, 7);
+    index.add(second, 7);
+    expect(index.find(cycle(), 7)).toBe(first);
+    expect(index.find(cycle('C', 'K', 9), 7)).toBeUndefined();
+    expect(index.find(cycle(), 8)).toBeUndefined();
   });
 });
 

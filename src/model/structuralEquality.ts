@@ -1,6 +1,7 @@
 // Structural equality of records: field by field, element by element, the same kind of record
-// on both sides; fields named in the ignore set are skipped at every depth. canonicalKey gives
-// one text per equality class, so deduplication can use a map instead of comparing every pair.
+// on both sides; fields named in the ignore set are skipped at every depth. structuralHash keys
+// records by the compared fields, so deduplication looks in one bucket instead of comparing
+// every pair.
 import { toRaw } from 'vue';
 
 export type IgnoreFields = ReadonlySet<string> | readonly string[];
@@ -48,95 +49,139 @@ function equalValues(left: unknown, right: unknown, ignore: ReadonlySet<string>)
   return keysA.every((key) => Object.hasOwn(valuesB, key) && equalValues(valuesA[key], valuesB[key], ignore));
 }
 
-// Records of different kinds must never share a key, whatever their fields.
 const kindIds = new WeakMap<object, number>();
-let nextKindId = 0;
-function kindOf(record: object): string {
+let nextKindId = 1;
+function kindOf(record: object): number {
   const prototype = Object.getPrototypeOf(record) as object | null;
-  if (prototype === null) return 'null';
+  if (prototype === null) return 0;
   let id = kindIds.get(prototype);
   if (id === undefined) {
     id = nextKindId++;
     kindIds.set(prototype, id);
   }
-  return String(id);
+  return id;
 }
 
 /**
- * A memo for many keys worked out together: the key of each record that `memoize` picks (records
+ * Hashes of records worked out together: the hash of each record that `memoize` picks (records
  * referred to many times, such as stored cycles) is computed once. Valid only while none of the
  * records seen changes.
  */
-export interface KeyContext {
-  byRecord: Map<object, string>;
+export interface HashMemo {
+  byRecord: Map<object, number>;
   memoize: (record: object) => boolean;
 }
 
-export function createKeyContext(memoize: (record: object) => boolean = () => true): KeyContext {
+export function createHashMemo(memoize: (record: object) => boolean = () => true): HashMemo {
   return { byRecord: new Map(), memoize };
-}
-
-/** Equal keys exactly when `structurallyEqual` holds, for the same ignore set. */
-export function canonicalKey(value: unknown, ignore: IgnoreFields = [], context?: KeyContext): string {
-  return keyOf(value, toIgnoreSet(ignore), context);
 }
 
 interface Shape {
   fields: string[];
-  quoted: string[];
+  hashes: number[];
 }
 
-// Field names sorted and quoted once per shape rather than once per record.
+// Field names sorted and hashed once per shape rather than once per record.
 const shapes = new Map<string, Shape>();
 function shapeOf(keys: string[]): Shape {
   const name = keys.join('\u0000');
   let shape = shapes.get(name);
   if (!shape) {
     const fields = [...keys].sort();
-    shape = { fields, quoted: fields.map((field) => JSON.stringify(field)) };
+    shape = { fields, hashes: fields.map(hashText) };
     if (shapes.size < 1000) shapes.set(name, shape);
   }
   return shape;
 }
 
-// Hot during a load: plain loops, no closures.
-function keyOf(value: unknown, ignore: ReadonlySet<string>, context: KeyContext | undefined): string {
+const OFFSET = 0x811c9dc5;
+const mix = (hash: number, value: number): number => Math.imul(hash ^ value, 0x01000193) >>> 0;
+
+function hashText(text: string): number {
+  let hash = mix(OFFSET, 1);
+  for (let i = 0; i < text.length; i++) hash = mix(hash, text.charCodeAt(i));
+  return hash;
+}
+
+const float = new Float64Array(1);
+const words = new Uint32Array(float.buffer);
+function hashNumber(value: number): number {
+  // 0 and -0 are equal, and so are all NaNs.
+  float[0] = value === 0 ? 0 : Number.isNaN(value) ? Number.NaN : value;
+  return mix(mix(OFFSET, words[0]), words[1]);
+}
+
+/** Equal records (`structurallyEqual`, same ignore set) have equal hashes. */
+export function structuralHash(value: unknown, ignore: IgnoreFields = [], memo?: HashMemo): number {
+  return hashOf(value, toIgnoreSet(ignore), memo);
+}
+
+// Hot during a load: plain loops, no closures, no allocation per field.
+function hashOf(value: unknown, ignore: ReadonlySet<string>, memo: HashMemo | undefined): number {
   const raw = asRaw(value);
   switch (typeof raw) {
     case 'string':
-      return JSON.stringify(raw);
+      return hashText(raw);
     case 'number':
-      return `#${String(raw)}`;
+      return hashNumber(raw);
     case 'boolean':
-      return raw ? 't' : 'f';
+      return raw ? 3 : 4;
     case 'undefined':
-      return 'u';
+      return 5;
     case 'object':
       break;
     default:
-      return `${typeof raw}:${String(raw)}`;
+      return hashText(`${typeof raw}:${String(raw)}`);
   }
-  if (raw === null) return 'n';
-  const known = context?.byRecord.get(raw);
+  if (raw === null) return 6;
+  const known = memo?.byRecord.get(raw);
   if (known !== undefined) return known;
-  let key = kindOf(raw);
+  let hash = mix(OFFSET, kindOf(raw));
   if (Array.isArray(raw)) {
-    key += '[';
-    for (let i = 0; i < raw.length; i++) key += (i === 0 ? '' : ',') + keyOf(raw[i], ignore, context);
-    key += ']';
+    hash = mix(hash, raw.length);
+    for (let i = 0; i < raw.length; i++) hash = mix(hash, hashOf(raw[i], ignore, memo));
   } else {
     const values = raw as Record<string, unknown>;
-    const { fields, quoted } = shapeOf(Object.keys(raw));
-    let first = true;
-    key += '{';
+    const { fields, hashes } = shapeOf(Object.keys(raw));
     for (let i = 0; i < fields.length; i++) {
       const field = values[fields[i]];
       if (field === undefined || ignore.has(fields[i])) continue;
-      key += `${first ? '' : ','}${quoted[i]}:${keyOf(field, ignore, context)}`;
-      first = false;
+      hash = mix(mix(hash, hashes[i]), hashOf(field, ignore, memo));
     }
-    key += '}';
   }
-  if (context?.memoize(raw)) context.byRecord.set(raw, key);
-  return key;
+  if (memo?.memoize(raw)) memo.byRecord.set(raw, hash);
+  return hash;
+}
+
+/**
+ * Records kept by structural hash, for finding the first one added that equals a given record
+ * (the ignored fields disregarded). The records must not change while indexed.
+ */
+export class StructuralIndex<T> {
+  private buckets = new Map<number, T[]>();
+  readonly ignore: ReadonlySet<string>;
+
+  constructor(
+    ignore: IgnoreFields,
+    private readonly memo?: HashMemo,
+  ) {
+    this.ignore = toIgnoreSet(ignore);
+  }
+
+  hash(value: unknown): number {
+    return hashOf(value, this.ignore, this.memo);
+  }
+
+  find(value: unknown, hash = this.hash(value)): T | undefined {
+    const bucket = this.buckets.get(hash);
+    if (!bucket) return undefined;
+    for (const item of bucket) if (equalValues(item, value, this.ignore)) return item;
+    return undefined;
+  }
+
+  add(item: T, hash = this.hash(item)): void {
+    const bucket = this.buckets.get(hash);
+    if (bucket) bucket.push(item);
+    else this.buckets.set(hash, [item]);
+  }
 }
