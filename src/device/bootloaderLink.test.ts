@@ -1,0 +1,249 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BootloaderLink } from './bootloaderLink.ts';
+import { EmulatedLamp, type EmulatedLampOptions } from './emulator/index.ts';
+import { FirmwareImage } from './firmwareImage.ts';
+import { flashLampFirmware } from './flashLampFirmware.ts';
+import { LampLink } from './lampLink.ts';
+import type { HidHandle, HidPort } from './ports.ts';
+
+const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+const ramp = (length: number, from = 0) => Array.from({ length }, (_, i) => (from + i) & 0xff);
+
+/** The image of the page-padding case: 0x0000-0x00FF and 0x0300-0x0304. */
+const PADDING_IMAGE = FirmwareImage.fromBlocks([
+  { address: 0x0000, bytes: ramp(256) },
+  { address: 0x0300, bytes: [1, 2, 3, 4, 5] },
+]);
+
+/** Counts opens and closes of the bootloader handles. */
+function countingHid(port: HidPort) {
+  const counts = { open: 0, close: 0 };
+  const hid: HidPort = {
+    devices: (vendorId, productId) => port.devices(vendorId, productId),
+    open: async (path) => {
+      const handle = await port.open(path);
+      counts.open++;
+      const counted: HidHandle = {
+        getFeatureReport: (id, length) => handle.getFeatureReport(id, length),
+        sendFeatureReport: (bytes) => handle.sendFeatureReport(bytes),
+        close: async () => {
+          counts.close++;
+          await handle.close();
+        },
+      };
+      return counted;
+    },
+  };
+  return { hid, counts };
+}
+
+function setup(options: EmulatedLampOptions = {}, timeoutMs?: number) {
+  const lamp = new EmulatedLamp({ bootloaderDelayMs: 20, restartDelayMs: 20, ...options });
+  const log: string[] = [];
+  const lampLink = new LampLink(lamp.usb, { log: (line) => log.push(line), platform: 'linux' });
+  const { hid, counts } = countingHid(lamp.hid);
+  const bootloader = new BootloaderLink(hid, { log: (line) => log.push(line), timeoutMs, platform: 'linux' });
+  const flash = (image: FirmwareImage | null, jumpWaitMs = 60, onProgress?: Parameters<typeof flashLampFirmware>[3]['onProgress']) =>
+    flashLampFirmware(lampLink, bootloader, image, { log: (line) => log.push(line), jumpWaitMs, onProgress });
+  const inBootloader = async () => {
+    await lampLink.activateBootloader();
+    await vi.waitFor(() => expect(lamp.mode).toBe('bootloader'));
+    lamp.clearTranscript();
+  };
+  return { lamp, log, lampLink, bootloader, counts, flash, inBootloader };
+}
+
+describe('flashing firmware', () => {
+  it('jumps, waits the default 1000 ms, writes the padded pages, then leaves; the lamp comes back', async () => {
+    const lamp = new EmulatedLamp();
+    const log: string[] = [];
+    const lampLink = new LampLink(lamp.usb, { log: (line) => log.push(line) });
+    const bootloader = new BootloaderLink(lamp.hid, { log: (line) => log.push(line) });
+    expect(await flashLampFirmware(lampLink, bootloader, PADDING_IMAGE, { log: (line) => log.push(line) })).toBe(0);
+    expect(lamp.transcriptText().map((line) => line.slice(0, 27))).toEqual([
+      'out 14 (0, 0)',
+      'get 1 7',
+      'send 2 00 00 00 00 01 02 03',
+      'send 2 80 00 00 80 81 82 83',
+      'send 2 00 03 00 01 02 03 04',
+      'send 1 00',
+    ]);
+    const last = lamp.transcript[4];
+    expect(last).toEqual({ dir: 'send-report', id: 2, data: [0x00, 0x03, 0x00, 1, 2, 3, 4, 5, ...new Array(123).fill(0)] });
+    expect(Array.from(lamp.flash.slice(0, 256))).toEqual(ramp(256));
+    expect(log).toEqual([
+      'Device found, opening...',
+      'Wrote: 0 bytes: JUMP_TO_BOOTLOADER command',
+      'Waiting 1000 ms for the bootloader',
+      'Found device with the expected vid/pid--opening...',
+      'Firmware written: FirmwareImage(261 bytes in 2 blocks, 0x0000-0x0304)',
+    ]);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+    expect(await lampLink.getStatus()).toBe(1);
+  });
+
+  it('reports flash progress per acknowledged report, the leave report included', async () => {
+    const { flash } = setup();
+    const events: string[] = [];
+    await flash(PADDING_IMAGE, 60, (p) => events.push(`${p.phase} ${p.done}/${p.total}`));
+    expect(events).toEqual(['flash 0/4', 'flash 1/4', 'flash 2/4', 'flash 3/4', 'flash 4/4']);
+  });
+
+  it('sends a page start address of 0x7F80 as 80 7F 00', async () => {
+    const { bootloader, lamp, inBootloader } = setup();
+    await inBootloader();
+    const handle = await bootloader.findAndOpen();
+    await bootloader.writeHexPage(handle, 0x7f80, [0xaa, 0xbb]);
+    await bootloader.exitBootloader(handle);
+    expect(lamp.transcriptText()).toEqual(['send 2 80 7f 00 aa bb', 'send 1 00']);
+    expect(hex(lamp.flash.slice(0x7f80, 0x7f82))).toBe('aa bb');
+  });
+
+  it.each([
+    ['no image held', null, /^No firmware image loaded: open a firmware file first$/],
+    ['an image with no bytes', FirmwareImage.fromBlocks([]), /^Firmware image refused: the image holds no bytes$/],
+    [
+      'an image reaching 0x7F80',
+      FirmwareImage.fromBlocks([{ address: 0x0000, bytes: [1] }, { address: 0x7f80, bytes: ramp(16) }]),
+      /^Firmware image refused: bytes at 0x7F80 lie in the bootloader's area \(0x7800 and above\)$/,
+    ],
+    [
+      'an image whose last byte is at 0x7800',
+      FirmwareImage.fromBlocks([{ address: 0x77f0, bytes: ramp(0x11) }]),
+      /^Firmware image refused: bytes at 0x7800 lie in the bootloader's area/,
+    ],
+    [
+      'an address beyond 24 bits',
+      FirmwareImage.fromBlocks([{ address: 0x1000000, bytes: [1] }]),
+      /^Firmware image refused: address 0x1000000 needs more than 24 bits$/,
+    ],
+  ])('refuses %s before any USB traffic', async (_, image, message) => {
+    const { flash, lamp } = setup();
+    await expect(flash(image)).rejects.toMatchObject({ code: 'refused' });
+    await expect(flash(image)).rejects.toThrow(message);
+    expect(lamp.transcript).toEqual([]);
+    expect(lamp.mode).toBe('lamp');
+  });
+
+  it('writes an image that ends just below the bootloader area', async () => {
+    const { flash, lamp } = setup();
+    await flash(FirmwareImage.fromBlocks([{ address: 0x7780, bytes: ramp(0x80) }]));
+    expect(lamp.transcriptText()[2].slice(0, 15)).toBe('send 2 80 77 00');
+  });
+
+  it.each([
+    [{ page_size: 64, flash_end: 32768 }, 'but got 64 and 32768'],
+    [{ page_size: 128, flash_end: 16384 }, 'but got 128 and 16384'],
+  ])('refuses bootloader geometry %j and sends it no report', async (bootloaderInfo, got) => {
+    const { flash, lamp, counts } = setup({ bootloaderInfo });
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow(
+      `Expected page size to be 128 and flash end to be 32768, ${got}`,
+    );
+    expect(lamp.transcriptText()).toEqual(['out 14 (0, 0)', 'get 1 7']);
+    expect(counts).toEqual({ open: 1, close: 1 });
+    expect(lamp.mode).toBe('bootloader');
+  });
+
+  it('fails at the jump when the lamp is already in its bootloader', async () => {
+    const { flash, inBootloader, lamp } = setup();
+    await inBootloader();
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow('Error connecting to Lamp: Could not find Lamp device');
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('fails when no bootloader is there after the wait', async () => {
+    const { flash, log } = setup({ bootloaderDelayMs: 500 });
+    await expect(flash(PADDING_IMAGE, 30)).rejects.toMatchObject({
+      message: 'Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found',
+      code: 'absent',
+    });
+    expect(log).toContain('No devices with bootloader vid/pid found');
+  });
+
+  it.each([
+    ['error', /^Error connecting to Lamp in Bootloader mode: cannot open device with path emulated-bootloader-1: Device or resource busy$/],
+    ['permission', /^Error connecting to Lamp in Bootloader mode: .*Permission denied \(no permission .*60-tavrilo-lamp\.rules/],
+  ] as const)('fails when the listed bootloader cannot be opened (%s)', async (failure, message) => {
+    const { flash, lamp, counts } = setup();
+    lamp.faults.bootloaderOpenFailure = failure;
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow(message);
+    expect(lamp.transcriptText()).toEqual(['out 14 (0, 0)']);
+    expect(counts.open).toBe(0);
+  });
+
+  it('picks the first of two bootloaders and says so', async () => {
+    const { flash, lamp, log } = setup();
+    lamp.faults.secondBootloader = true;
+    await flash(PADDING_IMAGE);
+    expect(log).toContain('Found 2 devices with bootloader vid/pid, which is unexpected--picking the first one');
+    expect(Array.from(lamp.flash.slice(0x300, 0x305))).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['unreadable', { failTransfer: 2, failKind: 'error' as const }, 'Error getting device info: transfer error: device did not respond'],
+    ['short', { shortReport: { id: 1, length: 3 } }, 'Error getting device info: device information report has 3 bytes, expected 7'],
+  ])('fails when the device information is %s, sending no report', async (_, faults, message) => {
+    const { flash, lamp, counts } = setup();
+    Object.assign(lamp.faults, faults);
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow(message);
+    expect(lamp.transcript.filter((line) => line.dir === 'send-report')).toEqual([]);
+    expect(counts).toEqual({ open: 1, close: 1 });
+  });
+
+  it('fails when a page is acknowledged with a different length', async () => {
+    const { flash, lamp, counts } = setup();
+    lamp.faults.shortAck = { id: 2, length: 131 };
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow(
+      'Error resolving write request promises: PAGE_WRITE report acknowledged as 131 bytes, expected 132',
+    );
+    // Every report was queued before the first acknowledgement.
+    expect(lamp.transcriptText().at(-1)).toBe('send 1 00');
+    await vi.waitFor(() => expect(counts.close).toBe(1));
+  });
+
+  it('fails when a queued report fails', async () => {
+    const { flash, lamp } = setup();
+    lamp.faults.failKind = 'error';
+    lamp.faults.failTransfer = 4;
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow(
+      'Error resolving write request promises: transfer error: device did not respond',
+    );
+  });
+
+  it('fails when the bootloader stops acknowledging, and still closes the handle', async () => {
+    const { flash, lamp, counts } = setup({}, 50);
+    lamp.faults.failKind = 'hang';
+    lamp.faults.failTransfer = 3;
+    await expect(flash(PADDING_IMAGE)).rejects.toMatchObject({
+      message: 'Error resolving write request promises: no report acknowledged within 50 ms',
+      code: 'timeout',
+    });
+    await vi.waitFor(() => expect(counts.close).toBe(1));
+  });
+
+  it('waits for each acknowledgement no longer than the time-out, not for the whole flash', async () => {
+    const { flash, lamp } = setup({}, 60);
+    lamp.faults.delayMs = 5;
+    const pages = FirmwareImage.fromBlocks([{ address: 0, bytes: ramp(30 * 128) }]);
+    expect(await flash(pages)).toBe(0);
+  });
+
+  it('refuses, on its own, image bytes beyond the flash end', async () => {
+    const { bootloader, inBootloader, lamp } = setup();
+    await inBootloader();
+    await expect(
+      bootloader.flashFirmware(FirmwareImage.fromBlocks([{ address: 0x7fff, bytes: [1, 2] }])),
+    ).rejects.toThrow('Firmware image refused: bytes at 0x8000 lie beyond the flash end 0x8000');
+    expect(lamp.transcriptText()).toEqual(['get 1 7']);
+  });
+
+  it('fails the listing with its reason', async () => {
+    const bootloader = new BootloaderLink(
+      { devices: () => Promise.reject(new Error('hidraw unavailable')), open: () => Promise.reject(new Error('unused')) },
+      { log: () => undefined },
+    );
+    await expect(bootloader.flashFirmware(PADDING_IMAGE)).rejects.toThrow(
+      'Error connecting to Lamp in Bootloader mode: Error getting HID devices with async: hidraw unavailable',
+    );
+  });
+});
