@@ -5,6 +5,7 @@ import { FirmwareImage } from './firmwareImage.ts';
 import { flashLampFirmware } from './flashLampFirmware.ts';
 import { LampLink } from './lampLink.ts';
 import type { HidHandle, HidPort } from './ports.ts';
+import type { ProgressListener } from './progress.ts';
 
 const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 const ramp = (length: number, from = 0) => Array.from({ length }, (_, i) => (from + i) & 0xff);
@@ -43,7 +44,7 @@ function setup(options: EmulatedLampOptions = {}, timeoutMs?: number) {
   const lampLink = new LampLink(lamp.usb, { log: (line) => log.push(line), platform: 'linux' });
   const { hid, counts } = countingHid(lamp.hid);
   const bootloader = new BootloaderLink(hid, { log: (line) => log.push(line), timeoutMs, platform: 'linux' });
-  const flash = (image: FirmwareImage | null, jumpWaitMs = 60, onProgress?: Parameters<typeof flashLampFirmware>[3]['onProgress']) =>
+  const flash = (image: FirmwareImage | null, jumpWaitMs = 60, onProgress?: ProgressListener) =>
     flashLampFirmware(lampLink, bootloader, image, { log: (line) => log.push(line), jumpWaitMs, onProgress });
   const inBootloader = async () => {
     await lampLink.activateBootloader();
