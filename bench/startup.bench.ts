@@ -9,6 +9,17 @@ import { findBrowser } from '../src/host/browserLocator.ts';
 
 const STARTS = 7;
 
+// Text, not a function: it runs in the page, where the TypeScript transform's helpers do not exist.
+const EMPTY_PAGE_DRAWN = `new Promise((resolve) => {
+  if (!location.href.startsWith('data:')) {
+    setTimeout(() => resolve(false), 1);
+    return;
+  }
+  const afterNextFrame = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (document.readyState === 'complete') afterNextFrame();
+  else window.addEventListener('load', afterNextFrame, { once: true });
+})`;
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -36,8 +47,11 @@ async function emptyPageStart(browserPath: string): Promise<number> {
     ignoreDefaultArgs: ['about:blank'],
   });
   const [page] = await browser.pages();
-  await page.waitForFunction(() => document.readyState === 'complete', { polling: 'raf' });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // The same test as the tool's own start: the page's document is there and a frame of it is drawn.
+  for (;;) {
+    const drawn = await page.evaluate(EMPTY_PAGE_DRAWN).catch(() => false);
+    if (drawn) break;
+  }
   const elapsed = performance.now() - started;
   await browser.close();
   await rm(profile, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Answers the window's requests for the app's own files from the installation folder.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './appOrigin.ts';
@@ -57,6 +57,8 @@ export function fileForPath(folder: string, pathname: string): string | null {
 
 export interface AppFiles {
   respond(url: URL): Promise<AppResponse>;
+  /** Starts reading every file, so the first page load does not wait for the disk. */
+  preload(): void;
 }
 
 /** Serves GET requests for the screens; files are read once and kept for the life of the window. */
@@ -77,7 +79,21 @@ export function createAppFiles(folder = SCREENS_FOLDER): AppFiles {
     body: Buffer.from('Not found'),
   });
 
+  const preloadFolder = (path: string) => {
+    readdir(path, { withFileTypes: true }).then(
+      (entries) => {
+        for (const entry of entries) {
+          const child = join(path, entry.name);
+          if (entry.isDirectory()) preloadFolder(child);
+          else if (entry.isFile()) read(child).catch(() => undefined);
+        }
+      },
+      () => undefined,
+    );
+  };
+
   return {
+    preload: () => preloadFolder(resolve(folder)),
     async respond(url) {
       const file = fileForPath(folder, url.pathname);
       if (!file) return notFound();

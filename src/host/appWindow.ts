@@ -1,7 +1,8 @@
 // The main window: the user's browser in app mode, over a pipe, showing only the app's own files.
-import puppeteer, { type Browser, type CDPSession, type HTTPRequest, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { APP_URL, isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
+import { guardRequests } from './requestGuard.ts';
 
 export const CONTENT_WIDTH = 1000;
 export const CONTENT_HEIGHT = 600;
@@ -12,8 +13,8 @@ export interface AppWindowOptions {
   profileDir: string;
   files: AppFiles;
   log: (line: string) => void;
-  /** Runs once the page exists and before the app is loaded into it. */
-  prepare: (page: Page) => Promise<void>;
+  /** Runs once the page exists and before the app is loaded into it; answers the page's target id. */
+  prepare: (page: Page, session: CDPSession) => Promise<string>;
 }
 
 export interface AppWindow {
@@ -38,7 +39,9 @@ const browserArgs = (headless: boolean) => [
   '--disable-domain-reliability',
   '--disable-breakpad',
   '--class=TavriloConfigTool',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  // As root the sandbox cannot start; the browser would then cover the top of the page with a
+  // warning bar about the flag, which --test-type leaves out.
+  ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ...(headless ? [] : ['--disable-infobars']),
 ];
 
@@ -76,29 +79,13 @@ async function findAppPage(browser: Browser): Promise<Page> {
   return created;
 }
 
-/** Serves the app's files and refuses every other request; a refused navigation leaves the page as it was. */
-function interceptRequests(page: Page, files: AppFiles, log: (line: string) => void) {
-  page.on('request', (request: HTTPRequest) => {
-    void (async () => {
-      const url = request.url();
-      const method = request.method();
-      if (isAppUrl(url) && (method === 'GET' || method === 'HEAD')) {
-        const response = await files.respond(new URL(url));
-        await request.respond({ status: response.status, headers: response.headers, body: response.body });
-        return;
-      }
-      log(`Refused request: ${method} ${url.slice(0, 200)}`);
-      await request.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
-    })().catch((error: unknown) => log(`Request handling failed for ${request.url()}: ${(error as Error).message}`));
-  });
-}
-
 /** Closes developer tools and any window the tool did not open, as soon as they appear. */
-async function guardTargets(browser: Browser, appTargetId: string, log: (line: string) => void): Promise<CDPSession> {
+async function guardTargets(browser: Browser, appTargetId: Promise<string>, log: (line: string) => void): Promise<CDPSession> {
   const session = await browser.target().createCDPSession();
+  const appTarget = await appTargetId;
   session.on('Target.targetCreated', ({ targetInfo }) => {
     const isDevTools = targetInfo.url.startsWith('devtools://') || targetInfo.type === 'devtools';
-    const isStrayWindow = targetInfo.type === 'page' && targetInfo.targetId !== appTargetId;
+    const isStrayWindow = targetInfo.type === 'page' && targetInfo.targetId !== appTarget;
     if (!isDevTools && !isStrayWindow) return;
     log(isDevTools ? 'Developer tools are not available; closing them' : `Closed a window the tool did not open: ${targetInfo.url.slice(0, 200)}`);
     session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
@@ -135,10 +122,34 @@ async function fitContentArea(page: Page, browserSession: CDPSession, targetId: 
   }
 }
 
-/** Waits until the start page has been rendered and drawn. */
+// Kept as text: it runs in the page, where helpers that a TypeScript transform adds do not exist.
+const FIRST_DRAW = `new Promise((resolve) => {
+  const rendered = () => document.querySelector('#app > *') !== null;
+  const afterNextFrame = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (rendered()) {
+    afterNextFrame();
+  } else {
+    const observer = new MutationObserver(() => {
+      if (!rendered()) return;
+      observer.disconnect();
+      afterNextFrame();
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  }
+})`;
+
+/** Waits until the start page has been rendered and a frame of it drawn. */
 async function waitForFirstDraw(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#app > *') !== null, { polling: 'raf', timeout: 20000 });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const drawn = page.evaluate(FIRST_DRAW);
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new WindowStartError('The start page did not appear within 20 seconds')), 20000);
+  });
+  try {
+    await Promise.race([drawn, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
@@ -146,16 +157,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const browser = await launchBrowser(options);
   try {
     const page = await findAppPage(browser);
-    const pageSession = await page.createCDPSession();
-    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
-    await pageSession.detach();
-    const browserSession = await guardTargets(browser, targetInfo.targetId, log);
-
+    const session = await page.createCDPSession();
     page.on('console', (message) => log(`[page] ${message.text()}`));
     page.on('pageerror', (error) => log(`[page] ${error instanceof Error ? error.message : String(error)}`));
-    await page.setRequestInterception(true);
-    interceptRequests(page, options.files, log);
-    await options.prepare(page);
+    const prepared = options.prepare(page, session);
+    const guarded = guardTargets(browser, prepared, log);
+    guarded.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
+    await Promise.all([guardRequests(session, options.files, log), prepared]);
+    const targetId = await prepared;
 
     let started = false;
     page.on('framenavigated', (frame) => {
@@ -164,11 +173,11 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       page.goto(APP_URL).catch(() => undefined);
     });
 
-    if (!options.headless) await fitContentArea(page, browserSession, targetInfo.targetId).catch(() => undefined);
+    if (!options.headless) await fitContentArea(page, await guarded, targetId).catch(() => undefined);
     await page.goto(APP_URL, { waitUntil: 'domcontentloaded' });
     await waitForFirstDraw(page);
     started = true;
-    await fitContentArea(page, browserSession, targetInfo.targetId);
+    await fitContentArea(page, await guarded, targetId);
 
     const closed = new Promise<void>((resolve) => {
       page.once('close', () => resolve());

@@ -126,6 +126,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'tavrilo-profile-')));
   const appFiles = createAppFiles();
+  appFiles.preload();
 
   let quit: () => void = () => undefined;
   const quitRequested = new Promise<void>((resolve) => {
@@ -142,8 +143,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       profileDir,
       files: appFiles,
       log,
-      prepare: async (page) => {
-        pageBridge = await installPageBridge(page, { origin: APP_ORIGIN, dispatch, log });
+      prepare: async (_page, session) => {
+        const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log });
+        pageBridge = bridge;
+        return bridge.mainFrameId;
       },
     });
     current = window;

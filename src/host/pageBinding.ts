@@ -1,7 +1,7 @@
 // The bridge's way into the window: a CDP binding whose calls are answered only when they come from
 // the app's own top frame. Puppeteer's exposeFunction cannot tell which frame called, so the
 // binding is set up here directly.
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { BRIDGE_BINDING, NOTIFY_FUNCTION, type BridgeNotifications, type NotificationName } from '../bridge/contract.ts';
 import type { BridgeDispatch } from './bridgeDispatcher.ts';
 
@@ -63,12 +63,12 @@ function isCallRequest(value: unknown): value is { id: number; op: unknown; args
   return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'number';
 }
 
+/** Sets the bridge up on the page's own session; the page's main frame id is its target id. */
 export async function installPageBridge(
-  page: Page,
+  session: CDPSession,
   options: { origin: string; dispatch: BridgeDispatch; log: (line: string) => void },
-): Promise<PageBridge> {
+): Promise<PageBridge & { mainFrameId: string }> {
   const { origin, dispatch, log } = options;
-  const session: CDPSession = await page.createCDPSession();
   const contexts = new Map<number, ContextInfo>();
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
@@ -128,12 +128,15 @@ export async function installPageBridge(
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
   session.on('Runtime.bindingCalled', (event) => void onCall(event));
 
-  await session.send('Page.enable');
-  await session.send('Runtime.addBinding', { name: RAW_BINDING });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(origin) });
-  await session.send('Runtime.enable');
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.addBinding', { name: RAW_BINDING }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(origin) }),
+    session.send('Runtime.enable'),
+  ]);
 
   return {
+    mainFrameId,
     async notify(name, value) {
       const contextId = appContextId();
       // No app page showing: the notification is dropped, as with no window.
@@ -151,7 +154,6 @@ export async function installPageBridge(
     },
     async dispose() {
       disposed = true;
-      await session.detach().catch(() => undefined);
     },
   };
 }
