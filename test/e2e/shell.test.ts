@@ -108,16 +108,19 @@ describe('header and drawer', () => {
     const header = await page.$eval('.q-header', (element) => element.textContent ?? '');
     expect(header).toContain('Color-Changing Lamp Configuration Tool');
     expect(header).toContain('GUI v0.1.2 Hotfix 1');
-    const entries = await page.$$eval('.q-drawer .q-list > *', (items) =>
-      items.map((item) => item.textContent?.replace(/\s+/g, ' ').trim()),
+    const listHeader = await page.$eval('.q-drawer .q-list > :first-child', (item) => item.textContent?.trim());
+    expect(listHeader).toBe('Editor Sections');
+    const entries = await page.$$eval('.q-drawer .q-item', (items) =>
+      items.map((item) =>
+        [...item.querySelectorAll('.q-icon, .q-item__label')].map((part) => part.textContent?.trim()).join(' | '),
+      ),
     );
     expect(entries).toEqual([
-      'Editor Sections',
-      'home Home Welcome page',
-      'light_mode Cycle Editor Define LED color cycles',
-      'edit_calendar Schedule Editor Define LED cycle schedules',
-      'save_as Import/Export Save/load LED cycles and schedules',
-      'cable Lamp Settings Update Lamp configuration',
+      'home | Home | Welcome page',
+      'light_mode | Cycle Editor | Define LED color cycles',
+      'edit_calendar | Schedule Editor | Define LED cycle schedules',
+      'save_as | Import/Export | Save/load LED cycles and schedules',
+      'cable | Lamp Settings | Update Lamp configuration',
     ]);
     expect(await drawerBesideContent()).toBe(true);
   });
