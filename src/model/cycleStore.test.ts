@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isReactive, toRaw } from 'vue';
+import { computed, isReactive, toRaw } from 'vue';
 import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { useCycleStore } from './cycleStore.ts';
@@ -137,5 +137,23 @@ describe('cycle store', () => {
     ]);
     expect(store.findOrAddCycleWithIgnore(probe, ['selectedKeyframeIdx', 'name'])).toBe(store.cycles[0]);
     expect(store.findOrAddCycle(probe)).toBe(probe);
+  });
+
+  it('keeps screens that observe the stores up to date as records change in place', () => {
+    const cycles = useCycleStore();
+    const schedules = useScheduleStore();
+    const colour = computed(() => cycles.selectedCycle.keyframes?.[0].color.RGBVal);
+    const slots = computed(() => (schedules.selectedSchedule.entries ?? []).map((e) => e.cycleA?.name ?? '-').join());
+    schedules.addSchedule(scheduleUsing([cycles.cycles[0], null]));
+    expect(slots.value).toBe('New Cycle');
+    (cycles.selectedCycle as Cycle).keyframes[0].color.RGBVal = '#10';
+    expect(colour.value).toBe('#10');
+    cycles.cycles[0].keyframes[0].color.g = 32;
+    expect(colour.value).toBe('#002000');
+    cycles.setSelectedCycleName('Renamed');
+    expect(slots.value).toBe('Renamed');
+    cycles.removeCycle(0);
+    expect(slots.value).toBe('-');
+    expect(colour.value).toBeUndefined();
   });
 });

@@ -205,13 +205,13 @@ describe('encoding refusals', () => {
   it.each([
     ['254 entries from Sunday 00:00: 1022 bytes', () => entriesAt(254, 0), null],
     ['253 entries and the lead-in entry', () => entriesAt(253, 1), null],
-    ['254 entries and the lead-in entry: 1026 bytes', () => entriesAt(254, 1), 'Schedule "Big": the image needs more than the lamp\'s 1024 bytes of EEPROM'],
+    ['254 entries and the lead-in entry', () => entriesAt(254, 1), 'Schedule "Big": the image takes 1026 bytes, more than the lamp\'s 1024 bytes of EEPROM'],
     ['255 entries and the lead-in entry', () => entriesAt(255, 1), 'Schedule "Big": 256 entries (lead-in entry included) exceed the lamp\'s limit of 255 entries'],
     ['256 entries', () => entriesAt(256, 0), 'Schedule "Big": 256 entries exceed the lamp\'s limit of 255 entries'],
-    ['255 distinct cycles', () => entriesAt(255, 0, () => cycleOf(1, [0, 0, 0, 1])), 'Schedule "Big": the image needs more than the lamp\'s 1024 bytes of EEPROM'],
+    ['255 distinct cycles', () => entriesAt(255, 0, () => cycleOf(1, [0, 0, 0, 1])), 'Schedule "Big": the image takes 3066 bytes, more than the lamp\'s 1024 bytes of EEPROM'],
     ['256 distinct cycles', () => entriesAt(128, 0, () => cycleOf(1, [0, 0, 0, 1])).map((e) => Object.assign(e, { cycleB: cycleOf(2, [0, 0, 0, 1]) })), 'Schedule "Big": 256 distinct cycles exceed the lamp\'s limit of 255 cycles'],
     ['a cycle of 252 keyframes: 1022 bytes', () => [new ScheduleEntry('a', cycleOf(9, ...Array.from({ length: 252 }, () => [1, 2, 3, 4] as [number, number, number, number])), null, onDay(0, 0))], null],
-    ['a cycle of 253 keyframes: 1026 bytes', () => [new ScheduleEntry('a', cycleOf(9, ...Array.from({ length: 253 }, () => [1, 2, 3, 4] as [number, number, number, number])), null, onDay(0, 0))], 'Schedule "Big": the image needs more than the lamp\'s 1024 bytes of EEPROM'],
+    ['a cycle of 253 keyframes', () => [new ScheduleEntry('a', cycleOf(9, ...Array.from({ length: 253 }, () => [1, 2, 3, 4] as [number, number, number, number])), null, onDay(0, 0))], 'Schedule "Big": the image takes 1026 bytes, more than the lamp\'s 1024 bytes of EEPROM'],
   ] as [string, () => ScheduleEntry[], string | null][])('%s', (_case, entries, refusal) => {
     const schedule = new WeeklySchedule('Big', entries());
     if (refusal === null) {

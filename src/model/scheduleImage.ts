@@ -105,10 +105,9 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
     }
     endOffset += record.length + 2;
     bytes.push(high(endOffset), low(endOffset), ...record);
-    if (bytes.length > EEPROM_BYTES) break;
   }
   if (bytes.length > EEPROM_BYTES) {
-    throw new RangeError(`${context}: the image needs more than the lamp's ${EEPROM_BYTES} bytes of EEPROM`);
+    throw new RangeError(`${context}: the image takes ${bytes.length} bytes, more than the lamp's ${EEPROM_BYTES} bytes of EEPROM`);
   }
   return bytes;
 }

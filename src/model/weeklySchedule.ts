@@ -1,9 +1,9 @@
+import { toRaw } from 'vue';
 import type { CycleLookup } from './cycleLookup.ts';
 import type { WeeklyScheduleRecord } from './savedRecords.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { decodeScheduleImage, encodeScheduleImage } from './scheduleImage.ts';
 import { findOrAddStoredCycle } from './storedCycleLookup.ts';
-import { toRaw } from 'vue';
 import { Timestamp } from './timestamp.ts';
 
 export class WeeklySchedule {
