@@ -335,6 +335,20 @@ describe('lamp settings screen', () => {
     expect(reads).toBeLessThan(1024);
   });
 
+  it('shows the progress of a slow EEPROM read', async () => {
+    lamp.eeprom.set(WORKED_EXAMPLE_IMAGE, 0);
+    lamp.faults.delayMs = 40;
+    await click(page, 'Read EEPROM');
+    const bar = await page.waitForFunction(
+      () => document.querySelector('[data-test="read-progress"]')?.textContent?.match(/Reading \d+ of \d+/)?.[0],
+      { timeout: 10000 },
+    );
+    expect(await bar.jsonValue()).toMatch(/^Reading \d+ of \d+$/);
+    await whenReady(page, 'Read EEPROM');
+    expect(await page.$('[data-test="read-progress"]')).toBeNull();
+    expect(await notification(page, 'Read EEPROM')).toContain('with 3 entries');
+  });
+
   it('Read EEPROM with the lamp absent adds an empty "Imported Schedule" and says why', async () => {
     lamp.unplug();
     await clickAndWait(page, 'Read EEPROM');
