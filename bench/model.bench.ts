@@ -32,7 +32,7 @@ function schedulesFile(count: number, cycleCount: number): unknown {
   const start = Timestamp.weekStart();
   const schedules = Array.from({ length: count }, (_, s) => {
     const entries = Array.from({ length: 20 }, (_, e) => {
-      const pick = (offset: number): Cycle | null => ((s + e + offset) % 5 === 0 ? null : cycles[(s * 20 + e * 3 + offset) % cycleCount]);
+      const pick = (offset: number): Cycle | null => ((s + e + offset) % 5 === 0 ? null : cycles[(s * 20 + e * 2 + offset) % cycleCount]);
       return new ScheduleEntry(`Entry ${e + 1}`, pick(0), pick(1), Timestamp.addMinutes(start, e * 480 + (s % 60)));
     });
     return new WeeklySchedule(`Schedule ${s}`, entries);
@@ -63,21 +63,23 @@ function medianMs(load: () => void, runs = 7): number {
 }
 
 export default async function run(): Promise<void> {
-  const figures: [string, () => void, number][] = [];
   const cycles1k = cyclesFile(1000);
   const cycles10k = cyclesFile(10000);
   const schedules100 = schedulesFile(100, 20);
   const schedules1000 = schedulesFile(1000, 200);
-  figures.push(
-    ['merge-cycles-1k', () => loadCyclesIntoStore(cycles1k), 1000],
-    ['merge-cycles-10k', () => loadCyclesIntoStore(cycles10k), 10000],
-    ['merge-schedules-100', () => loadSchedulesIntoStore(schedules100), 100],
-    ['merge-schedules-1000', () => loadSchedulesIntoStore(schedules1000), 1000],
-  );
-  for (const [id, load, expected] of figures) {
-    const ms = medianMs(load);
-    const stored = id.startsWith('merge-cycles') ? useCycleStore().cycles.length : useScheduleStore().schedules.length;
-    if (stored !== expected) throw new Error(`bench ${id}: expected ${expected} records in the store, found ${stored}`);
+  // id, merge, then the cycles and schedules the stores must hold afterwards
+  const figures: [string, () => void, number, number][] = [
+    ['merge-cycles-1k', () => loadCyclesIntoStore(cycles1k), 1000, 0],
+    ['merge-cycles-10k', () => loadCyclesIntoStore(cycles10k), 10000, 0],
+    ['merge-schedules-100', () => loadSchedulesIntoStore(schedules100), 20, 100],
+    ['merge-schedules-1000', () => loadSchedulesIntoStore(schedules1000), 200, 1000],
+  ];
+  for (const [id, merge, cycleCount, scheduleCount] of figures) {
+    const ms = medianMs(merge);
+    const held = [useCycleStore().cycles.length, useScheduleStore().schedules.length];
+    if (held[0] !== cycleCount || held[1] !== scheduleCount) {
+      throw new Error(`bench ${id}: the stores hold ${held[0]} cycles and ${held[1]} schedules, expected ${cycleCount} and ${scheduleCount}`);
+    }
     console.log(`bench ${id} ${ms.toFixed(1)} ms`);
   }
 }
