@@ -482,6 +482,18 @@ describe('lamp settings screen', () => {
     // The lamp restarts from its bootloader into the new firmware.
     await vi.waitFor(() => expect(lamp.mode).toBe('lamp'), { timeout: 5000 });
   });
+
+  it('a flash that fails says so and sends no page', async () => {
+    const file = join(folder, 'small.hex');
+    await writeFile(file, intelHex([{ address: 0x0000, bytes: [1, 2, 3, 4] }]));
+    dialogs.push(file);
+    await clickAndWait(page, 'Open Firmware File');
+    lamp.faults.bootloaderOpenFailure = 'error';
+    await clickAndWait(page, 'Write Firmware File');
+    expect(await notification(page, 'Write Firmware File failed')).toContain('the lamp was not flashed');
+    expect(screenLog()).toContain('Flash returned: -1');
+    expect(lamp.transcript.filter((t) => t.dir === 'send-report')).toEqual([]);
+  });
 });
 
 describe('the screens without the host', () => {
