@@ -17,27 +17,30 @@ export interface RealUsbPort extends UsbPort {
 
 export interface UsbPortOptions {
   log?: LogFn;
-  /** Loads the WebUSB object; the `usb` package's by default. */
-  load?: () => Promise<WebUsb>;
+  /** Makes the WebUSB object; the `usb` package's by default. Hot-plug failures go to the callback. */
+  load?: (onHotplugFailure: (error: unknown) => void) => Promise<WebUsb>;
   /** Whether the machine has a USB subsystem at all. */
   subsystemPresent?: boolean;
 }
 
-async function loadWebUsb(): Promise<WebUsb> {
+async function loadWebUsb(onHotplugFailure: (error: unknown) => void): Promise<WebUsb> {
   const { WebUSB } = await import('usb');
   const webusb = new WebUSB({ allowAllDevices: true });
-  // The package turns a failed hot-plug subscription into an exception thrown from a timer,
-  // which would end the process; keep such failures a rejection we handle.
-  const internals = webusb as unknown as { queueNativeEmitterOperation?: (op: () => Promise<void>) => void };
-  let queue = Promise.resolve();
-  internals.queueNativeEmitterOperation = (op) => {
-    queue = queue.then(op).catch((error: unknown) => {
-      hotplugFailures.forEach((report) => report(error));
-    });
-  };
+  containHotplugFailures(webusb, onHotplugFailure);
   return webusb;
 }
-const hotplugFailures = new Set<(error: unknown) => void>();
+
+/**
+ * The package turns a failed hot-plug subscription into an exception thrown from a timer, which
+ * would end the process; make such failures a call of `onFailure` instead.
+ */
+export function containHotplugFailures(webusb: object, onFailure: (error: unknown) => void): void {
+  const internals = webusb as { queueNativeEmitterOperation?: (op: () => Promise<void>) => void };
+  let queue = Promise.resolve();
+  internals.queueNativeEmitterOperation = (op) => {
+    queue = queue.then(op).catch(onFailure);
+  };
+}
 
 function usbSubsystemPresent(): boolean {
   return process.platform !== 'linux' || existsSync('/sys/bus/usb/devices');
@@ -56,7 +59,7 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
     if (line !== reported) log(line);
     reported = line;
   };
-  const webUsb = () => (webusb ??= load());
+  const webUsb = () => (webusb ??= load((error) => onHotplugFailure(error)));
   const forward = (event: Event) => {
     const { type, device } = event as unknown as UsbConnectionEvent;
     const set = type === 'connect' ? listeners.connect : listeners.disconnect;
@@ -89,7 +92,6 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
       // The package also lists devices when the first listener arrives, without handling a
       // failure; list once here so a machine that cannot list never subscribes.
       await usb.getDevices();
-      hotplugFailures.add(onHotplugFailure);
       usb.addEventListener('connect', forward);
       usb.addEventListener('disconnect', forward);
       resolveStarted(true);
@@ -103,7 +105,6 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
   const unsubscribe = async () => {
     if (!subscribed || listeners.connect.size + listeners.disconnect.size > 0) return;
     subscribed = false;
-    hotplugFailures.delete(onHotplugFailure);
     try {
       const usb = await webUsb();
       usb.removeEventListener('connect', forward);

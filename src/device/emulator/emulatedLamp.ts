@@ -252,7 +252,11 @@ export class EmulatedLamp {
     this.faults = new LampFaults(() => this.count);
     this.usb = new EmulatedUsbPort(() => this.usbDevices());
     this.hid = new EmulatedHidPort(this);
-    if (options.plugged ?? true) this.plug();
+    // A lamp plugged in before anyone listened gives no connect event, as on a real machine.
+    if (options.plugged ?? true) {
+      this.isPlugged = true;
+      this.attachLamp(false);
+    }
   }
 
   get plugged(): boolean {
@@ -454,11 +458,11 @@ export class EmulatedLamp {
     });
   }
 
-  private attachLamp(): void {
+  private attachLamp(announce = true): void {
     this.phase = 'lamp';
     this.attachment = new Attachment();
     this.lampDevice = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, LAMP_PRODUCT_ID, this.attachment, 'lamp');
-    this.usb.emit('connect', this.lampDevice);
+    if (announce) this.usb.emit('connect', this.lampDevice);
   }
 
   private detachAll(): void {

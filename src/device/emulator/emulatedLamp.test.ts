@@ -1,0 +1,134 @@
+import { describe, expect, it, vi } from 'vitest';
+import { lampSetup } from '../lampProtocol.ts';
+import type { UsbConnectionEvent } from '../ports.ts';
+import { EmulatedLamp } from './emulatedLamp.ts';
+
+function watch(lamp: EmulatedLamp) {
+  const events: string[] = [];
+  const listener = (event: UsbConnectionEvent) =>
+    events.push(`${event.type} ${event.device.vendorId.toString(16)}:${event.device.productId.toString(16)}`);
+  lamp.usb.addEventListener('connect', listener);
+  lamp.usb.addEventListener('disconnect', listener);
+  return { events, stop: () => (lamp.usb.removeEventListener('connect', listener), lamp.usb.removeEventListener('disconnect', listener)) };
+}
+
+const ids = async (lamp: EmulatedLamp) =>
+  (await lamp.usb.getDevices()).map((d) => `${d.vendorId.toString(16)}:${d.productId.toString(16)}`);
+
+async function lampDevice(lamp: EmulatedLamp) {
+  const [device] = await lamp.usb.getDevices();
+  await device.open();
+  return device;
+}
+
+describe('EmulatedLamp connection', () => {
+  it('sends connect and disconnect events as it is plugged and unplugged', async () => {
+    const lamp = new EmulatedLamp({ plugged: false });
+    const { events, stop } = watch(lamp);
+    expect([lamp.plugged, lamp.mode]).toEqual([false, 'absent']);
+    expect(await ids(lamp)).toEqual([]);
+    lamp.plug();
+    lamp.plug();
+    expect([lamp.plugged, lamp.mode]).toEqual([true, 'lamp']);
+    expect(await ids(lamp)).toEqual(['16c0:5dc']);
+    lamp.unplug();
+    lamp.attachForeignDevice(0x1234, 0x0001);
+    lamp.detachForeignDevice(0x1234, 0x0001);
+    await Promise.resolve();
+    stop();
+    lamp.plug();
+    await Promise.resolve();
+    expect(events).toEqual(['connect 16c0:5dc', 'disconnect 16c0:5dc', 'connect 1234:1', 'disconnect 1234:1']);
+  });
+
+  it('fails transfers on a device handle from before an unplug', async () => {
+    const lamp = new EmulatedLamp();
+    const device = await lampDevice(lamp);
+    lamp.unplug();
+    lamp.plug();
+    await expect(device.controlTransferIn(lampSetup(2, 0, 0), 1)).rejects.toThrow('device disconnected');
+    await expect(device.open()).rejects.toThrow('device disconnected');
+    expect(lamp.transcriptText()).toEqual(['in 2 (0, 0) 1 failed']);
+  });
+
+  it('goes through the bootloader and back as a real lamp does', async () => {
+    const lamp = new EmulatedLamp({ bootloaderDelayMs: 30, restartDelayMs: 30 });
+    const { events } = watch(lamp);
+    const device = await lampDevice(lamp);
+    expect((await device.controlTransferOut(lampSetup(14, 0, 0))).status).toBe('ok');
+    await vi.waitFor(() => expect(lamp.mode).toBe('absent'));
+    expect(await lamp.hid.devices(0x16c0, 0x05df)).toEqual([]);
+    await vi.waitFor(() => expect(lamp.mode).toBe('bootloader'));
+    // The USB stack lists the bootloader too, but it answers no control requests.
+    expect(await ids(lamp)).toEqual(['16c0:5df']);
+    const boot = (await lamp.usb.getDevices())[0];
+    await boot.open();
+    await expect(boot.controlTransferIn(lampSetup(2, 0, 0), 1)).rejects.toThrow();
+    const [info] = await lamp.hid.devices(0x16c0, 0x05df);
+    const handle = await lamp.hid.open(info.path!);
+    expect(await handle.getFeatureReport(1, 7)).toEqual([1, 128, 0, 0, 0x80, 0, 0]);
+    expect(await handle.sendFeatureReport([1, 0])).toBe(2);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+    expect(events).toEqual(['disconnect 16c0:5dc', 'connect 16c0:5df', 'disconnect 16c0:5df', 'connect 16c0:5dc']);
+  });
+
+  it('starts as the lamp again when unplugged in its bootloader', async () => {
+    const lamp = new EmulatedLamp({ bootloaderDelayMs: 0 });
+    await (await lampDevice(lamp)).controlTransferOut(lampSetup(14, 0, 0));
+    await vi.waitFor(() => expect(lamp.mode).toBe('bootloader'));
+    lamp.unplug();
+    expect(lamp.mode).toBe('absent');
+    lamp.plug();
+    expect(lamp.mode).toBe('lamp');
+  });
+});
+
+describe('EmulatedLamp state', () => {
+  it('runs its clock in real time from the value last set', async () => {
+    const lamp = new EmulatedLamp({ clockMs: 1000 });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(lamp.clockMs).toBeGreaterThanOrEqual(1025);
+    lamp.clockMs = 5;
+    expect(lamp.clockMs).toBeLessThan(1000);
+  });
+
+  it('starts with an erased EEPROM and flash, and takes new contents', () => {
+    const lamp = new EmulatedLamp();
+    expect(lamp.eeprom.every((b) => b === 255)).toBe(true);
+    expect([lamp.eeprom.length, lamp.flash.length]).toEqual([1024, 32768]);
+    lamp.eeprom = [1, 2, 3];
+    expect(Array.from(lamp.eeprom.slice(0, 4))).toEqual([1, 2, 3, 255]);
+  });
+
+  it('stalls requests that are not vendor requests to an endpoint, and unknown requests', async () => {
+    const lamp = new EmulatedLamp();
+    const device = await lampDevice(lamp);
+    const standard = { requestType: 'standard', recipient: 'device', request: 2, value: 0, index: 0 } as const;
+    expect((await device.controlTransferIn(standard, 1)).status).toBe('stall');
+    expect((await device.controlTransferIn(lampSetup(13, 0, 0), 2)).status).toBe('stall');
+    expect((await device.controlTransferOut(lampSetup(6, 0, 0))).status).toBe('stall');
+    expect(lamp.transcriptText()).toEqual(['in 2 (0, 0) 1 failed', 'in 13 (0, 0) 2 failed', 'out 6 (0, 0) failed']);
+  });
+
+  it('keeps only the newest transcript lines beyond its limit', async () => {
+    const lamp = new EmulatedLamp({ transcriptLimit: 3 });
+    const device = await lampDevice(lamp);
+    for (let i = 0; i < 5; i++) await device.controlTransferIn(lampSetup(6, 0, i), 1);
+    expect(lamp.transcriptText()).toEqual(['in 6 (0, 2) 1', 'in 6 (0, 3) 1', 'in 6 (0, 4) 1']);
+    expect(lamp.transferCount).toBe(5);
+    lamp.clearTranscript();
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('counts fault positions from the moment they are set', async () => {
+    const lamp = new EmulatedLamp();
+    const device = await lampDevice(lamp);
+    await device.controlTransferIn(lampSetup(2, 0, 0), 1);
+    lamp.faults.failTransfer = 2;
+    expect(lamp.faults.failTransfer).toBe(2);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await device.controlTransferIn(lampSetup(2, 0, 0), 1)).status);
+    expect(statuses).toEqual(['ok', 'stall', 'ok']);
+    expect(lamp.faults.failTransfer).toBeNull();
+  });
+});
