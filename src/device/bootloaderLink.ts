@@ -88,9 +88,12 @@ export class BootloaderLink {
   /** Sends the report ID followed by the payload; answers once the whole report was sent. */
   async writeRequest(handle: HidHandle, id: number, payload: readonly number[]): Promise<void> {
     const expected = payload.length + 1;
+    const report = new Array<number>(expected);
+    report[0] = id;
+    for (let i = 0; i < payload.length; i++) report[i + 1] = payload[i];
     let sent: number;
     try {
-      sent = await handle.sendFeatureReport([id, ...payload]);
+      sent = await handle.sendFeatureReport(report);
     } catch (error) {
       throw new DeviceError(errorText(error), 'transfer');
     }
@@ -103,7 +106,9 @@ export class BootloaderLink {
     if (!Number.isInteger(address) || address < 0 || address > MAX_PAGE_ADDRESS) {
       return Promise.reject(new DeviceError(`page address ${address} does not fit in 24 bits`, 'refused'));
     }
-    return this.writeRequest(handle, BootloaderReport.PAGE_WRITE, [...uint24LEBytes(address), ...Array.from(bytes)]);
+    const payload = uint24LEBytes(address);
+    for (let i = 0; i < bytes.length; i++) payload.push(bytes[i]);
+    return this.writeRequest(handle, BootloaderReport.PAGE_WRITE, payload);
   }
 
   exitBootloader(handle: HidHandle): Promise<void> {
@@ -158,17 +163,19 @@ export class BootloaderLink {
     progress.report(0, total);
 
     // Queued reports finish one after another, so the time-out runs from the last acknowledgement.
+    let lastAck = performance.now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stalled: (error: DeviceError) => void = () => undefined;
     const watchdog = new Promise<never>((_, reject) => (stalled = reject));
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => stalled(new DeviceError(`no report acknowledged within ${this.timeoutMs} ms`, 'timeout')),
-        this.timeoutMs,
-      );
+    const check = () => {
+      const waited = performance.now() - lastAck;
+      if (waited >= this.timeoutMs) {
+        stalled(new DeviceError(`no report acknowledged within ${this.timeoutMs} ms`, 'timeout'));
+      } else {
+        timer = setTimeout(check, this.timeoutMs - waited);
+      }
     };
-    arm();
+    timer = setTimeout(check, this.timeoutMs);
 
     const sends = pages.map(({ address, bytes }) => this.writeHexPage(handle, address, bytes));
     sends.push(this.exitBootloader(handle));
@@ -176,7 +183,7 @@ export class BootloaderLink {
       send.then(() => {
         acknowledged++;
         progress.report(acknowledged, total);
-        arm();
+        lastAck = performance.now();
       }),
     );
     const settled = Promise.allSettled(acknowledgements);

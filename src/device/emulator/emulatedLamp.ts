@@ -147,7 +147,7 @@ class EmulatedHidHandle implements HidHandle {
 
   sendFeatureReport(bytes: number[]): Promise<number> {
     const id = bytes[0];
-    const payload = Array.from(bytes.slice(1));
+    const payload = bytes.slice(1);
     const line: TranscriptLine = { dir: 'send-report', id, data: payload };
     return this.lamp.runTransfer(line, this.attachment, () => {
       if (id === BootloaderReport.PAGE_WRITE && payload.length >= 3) {
