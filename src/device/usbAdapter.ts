@@ -6,7 +6,12 @@ import { errorText } from './deviceError.ts';
 import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn } from './progress.ts';
 
-type WebUsb = Pick<USB, 'getDevices' | 'addEventListener' | 'removeEventListener'>;
+export type WebUsb = Pick<USB, 'getDevices' | 'addEventListener' | 'removeEventListener'>;
+type RealDevice = Pick<
+  USBDevice,
+  'vendorId' | 'productId' | 'configuration' | 'open' | 'close' | 'claimInterface' | 'releaseInterface' |
+  'controlTransferIn' | 'controlTransferOut'
+>;
 
 export interface RealUsbPort extends UsbPort {
   /** False once it is known that attach and detach events cannot arrive. */
@@ -40,6 +45,53 @@ export function containHotplugFailures(webusb: object, onFailure: (error: unknow
   internals.queueNativeEmitterOperation = (op) => {
     queue = queue.then(op).catch(onFailure);
   };
+}
+
+/**
+ * The package runs control transfers only through a claimed interface ("invalid state"
+ * otherwise), so opening the lamp also claims its first interface, and closing releases it
+ * (a claim left behind would make the next open's claim fail as busy).
+ */
+function withClaimedInterface(device: RealDevice, log: LogFn): UsbDevice {
+  let claimed: number | null = null;
+  return {
+    vendorId: device.vendorId,
+    productId: device.productId,
+    async open() {
+      await device.open();
+      const number = firstInterfaceNumber(device);
+      try {
+        await device.claimInterface(number);
+        claimed = number;
+      } catch (error) {
+        await device.close().catch((closeError: unknown) => log(`Error closing USB Device: ${errorText(closeError)}`));
+        throw error;
+      }
+    },
+    async close() {
+      if (claimed !== null) {
+        const number = claimed;
+        claimed = null;
+        try {
+          await device.releaseInterface(number);
+        } catch (error) {
+          log(`Error releasing USB interface ${number}: ${errorText(error)}`);
+        }
+      }
+      await device.close();
+    },
+    controlTransferIn: (setup, length) => device.controlTransferIn(setup, length),
+    controlTransferOut: (setup, data) => device.controlTransferOut(setup, data),
+  };
+}
+
+function firstInterfaceNumber(device: RealDevice): number {
+  try {
+    return device.configuration?.interfaces[0]?.interfaceNumber ?? 0;
+  } catch {
+    // The descriptors could not be read; the lamp's only interface is number 0.
+    return 0;
+  }
 }
 
 function usbSubsystemPresent(): boolean {
@@ -121,7 +173,7 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
     hotplugStarted,
     async getDevices(): Promise<UsbDevice[]> {
       try {
-        return await (await webUsb()).getDevices();
+        return (await (await webUsb()).getDevices()).map((device) => withClaimedInterface(device, log));
       } catch (error) {
         // No USB (or no USB library) means no lamp; say why once instead of on every check.
         reportOnce(`USB devices unavailable: ${errorText(error)}`);

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { LampLink } from './lampLink.ts';
+import { createUsbPort, type WebUsb } from './usbAdapter.ts';
+
+/**
+ * A WebUSB stand-in that behaves as the `usb` package does: transfers need a claimed interface,
+ * and an interface claimed through one device object is busy for the next.
+ */
+function fakeWebUsb(claimFailure: Error | null = null) {
+  const calls: string[] = [];
+  let claimedBy: object | null = null;
+  const makeDevice = () => {
+    let opened = false;
+    let claimed = false;
+    const device = {
+      vendorId: 0x16c0,
+      productId: 0x05dc,
+      configuration: { interfaces: [{ interfaceNumber: 0 }] },
+      async open() {
+        calls.push('open');
+        opened = true;
+      },
+      async close() {
+        calls.push('close');
+        opened = false;
+      },
+      async claimInterface(n: number) {
+        calls.push(`claim ${n}`);
+        if (!opened) throw new Error('claimInterface error: invalid state');
+        if (claimFailure) throw claimFailure;
+        if (claimedBy && claimedBy !== device) throw new Error('claimInterface error: interface is busy');
+        claimedBy = device;
+        claimed = true;
+      },
+      async releaseInterface(n: number) {
+        calls.push(`release ${n}`);
+        claimed = false;
+        claimedBy = null;
+      },
+      async controlTransferIn(setup: USBControlTransferParameters) {
+        calls.push(`in ${setup.request}`);
+        if (!claimed) throw new Error('controlTransferIn error: invalid state');
+        return { status: 'ok' as const, data: new DataView(new Uint8Array([7]).buffer) };
+      },
+      async controlTransferOut(setup: USBControlTransferParameters) {
+        calls.push(`out ${setup.request}`);
+        if (!claimed) throw new Error('controlTransferOut error: invalid state');
+        return { status: 'ok' as const, bytesWritten: 0 };
+      },
+    };
+    return device;
+  };
+  const webusb = {
+    getDevices: async () => [makeDevice()],
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+  } as unknown as WebUsb;
+  return { webusb, calls };
+}
+
+describe('createUsbPort devices', () => {
+  it('claim the lamp interface on open and release it on close, so every operation can claim it again', async () => {
+    const { webusb, calls } = fakeWebUsb();
+    const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, log: () => undefined });
+    const link = new LampLink(port, { log: () => undefined });
+    expect(await link.getStatus()).toBe(7);
+    expect(await link.setStatus(true)).toBe(true);
+    expect(calls).toEqual(['open', 'claim 0', 'in 2', 'release 0', 'close', 'open', 'claim 0', 'out 1', 'release 0', 'close']);
+  });
+
+  it('report a refused claim as an open failure with advice, and close the device', async () => {
+    const { webusb, calls } = fakeWebUsb(new Error('claimInterface error: permission denied'));
+    const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, log: () => undefined });
+    const link = new LampLink(port, { log: () => undefined, platform: 'linux' });
+    await expect(link.getStatus()).rejects.toMatchObject({ code: 'permission' });
+    await expect(link.getStatus()).rejects.toThrow(
+      /^Error connecting to Lamp: Error opening USB Device: claimInterface error: permission denied \(no permission .*udev rule/,
+    );
+    expect(calls.slice(0, 3)).toEqual(['open', 'claim 0', 'close']);
+  });
+});
