@@ -42,8 +42,10 @@ function fakeWebUsb(claimFailure: Error | null = null) {
         if (!claimed) throw new Error('controlTransferIn error: invalid state');
         return { status: 'ok' as const, data: new DataView(new Uint8Array([7]).buffer) };
       },
-      async controlTransferOut(setup: USBControlTransferParameters) {
+      async controlTransferOut(setup: USBControlTransferParameters, data?: BufferSource) {
         calls.push(`out ${setup.request}`);
+        // The package reads data.buffer unconditionally.
+        if (data === undefined) throw new TypeError("Cannot read properties of undefined (reading 'buffer')");
         if (!claimed) throw new Error('controlTransferOut error: invalid state');
         return { status: 'ok' as const, bytesWritten: 0 };
       },

@@ -81,7 +81,9 @@ function withClaimedInterface(device: RealDevice, log: LogFn): UsbDevice {
       await device.close();
     },
     controlTransferIn: (setup, length) => device.controlTransferIn(setup, length),
-    controlTransferOut: (setup, data) => device.controlTransferOut(setup, data),
+    // The package reads the data's buffer even when a write carries none; an empty buffer is
+    // the same request on the wire (wLength 0).
+    controlTransferOut: (setup, data) => device.controlTransferOut(setup, data ?? new Uint8Array(0)),
   };
 }
 
