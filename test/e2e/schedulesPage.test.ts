@@ -1,0 +1,391 @@
+// The schedule editor and its week preview, driven in the real window as a user would.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { launchApp } from '../../src/host/index.ts';
+import { EmulatedLamp } from '../../src/device/index.ts';
+
+let app: Awaited<ReturnType<typeof launchApp>>;
+let page: Page;
+const log: string[] = [];
+
+beforeAll(async () => {
+  // Page console lines reach the host log prefixed with "[page] ".
+  app = await launchApp({
+    headless: true,
+    lamp: new EmulatedLamp({ plugged: false }),
+    log: (line) => {
+      if (line.startsWith('[page] ')) log.push(line.slice(7));
+    },
+  });
+  page = app.page;
+  // Reloading with unsaved edits asks the leave-page question; the tests mean to leave.
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'beforeunload') void dialog.accept();
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+// Every test starts from the stores' initial content: one default cycle, one default schedule.
+beforeEach(async () => {
+  await page.reload({ waitUntil: 'load' });
+  await openSection('Schedule Editor');
+  log.length = 0;
+});
+
+async function openSection(title: string): Promise<void> {
+  const link = await page.waitForSelector(`::-p-xpath(//*[contains(@class,"q-item")][.//*[normalize-space(text())="${title}"]])`);
+  if (!(await link!.isVisible())) {
+    await page.click('button[aria-label="Menu"]');
+    await page.waitForFunction((el) => (el as HTMLElement).offsetParent !== null, {}, link);
+  }
+  await link!.click();
+  const heading = title === 'Schedule Editor' ? 'Schedule Options' : 'Cycle Options';
+  await page.waitForSelector(`::-p-text(${heading})`);
+}
+
+/** The `label.q-field` whose label text is `label`. */
+async function field(label: string): Promise<ElementHandle<Element>> {
+  const handle = await page.waitForSelector(
+    `::-p-xpath(//label[contains(@class,"q-field")][.//*[contains(@class,"q-field__label")][normalize-space(text())="${label}"]])`,
+  );
+  return handle!;
+}
+
+async function typeInto(label: string, text: string): Promise<void> {
+  const input = (await (await field(label)).$('input'))!;
+  await input.click();
+  await input.evaluate((el) => (el as HTMLInputElement).select());
+  if (text === '') await page.keyboard.press('Backspace');
+  else await page.keyboard.type(text);
+}
+
+async function fieldValue(label: string): Promise<string> {
+  const f = await field(label);
+  return f.evaluate((el) => {
+    const input = el.querySelector('input');
+    if (input !== null && input.type !== 'search' && !el.classList.contains('q-select')) return input.value;
+    return (el.querySelector('.q-field__native') as HTMLElement).innerText.trim();
+  });
+}
+
+/** The field's message line once its rules have settled ('' when it shows none). */
+async function fieldMessage(label: string): Promise<string> {
+  const f = await field(label);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A message on its way out stays in the tree for its transition; read the one that stays.
+  await page.waitForFunction((el) => el.querySelector('[class*="field-message-leave"]') === null, {}, f);
+  return f.evaluate((el) => (el.querySelector('.q-field__messages [role="alert"]') as HTMLElement | null)?.innerText.trim() ?? '');
+}
+
+async function choose(label: string, option: string): Promise<void> {
+  await (await field(label)).click();
+  const item = await page.waitForSelector(
+    `::-p-xpath(//*[contains(@class,"q-menu")]//*[contains(@class,"q-item")][normalize-space(.)="${option}"])`,
+    { visible: true },
+  );
+  await item!.click();
+  await page.waitForSelector('.q-menu', { hidden: true });
+}
+
+async function entryRows(): Promise<{ names: string[]; selected: number }> {
+  return page.$$eval('section[aria-label="Schedule Entries"] [role="option"]', (rows) => ({
+    names: rows.map((row) => (row as HTMLElement).innerText.trim()),
+    selected: rows.findIndex((row) => row.getAttribute('aria-selected') === 'true'),
+  }));
+}
+
+async function pressListButton(list: string, button: 'Add' | 'Remove'): Promise<void> {
+  await page.click(`section[aria-label="${list}"] button[aria-label="${button}"]`);
+}
+
+
+/** Each weekday column of the week preview as "HH:MM name" lines, Sunday first. */
+async function weekPreview(): Promise<string[][]> {
+  return page.$$eval('[data-weekday]', (columns) =>
+    columns.map((column) =>
+      Array.from(column.querySelectorAll('.week-day__box')).map((box) =>
+        [box.querySelector('.week-day__time'), box.querySelector('.week-day__name')]
+          .map((part) => part?.textContent?.trim() ?? '')
+          .filter(Boolean)
+          .join(' '),
+      ),
+    ),
+  );
+}
+
+async function waitForPreview(expected: string[][]): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) =>
+        JSON.stringify(
+          Array.from(document.querySelectorAll('[data-weekday]')).map((column) =>
+            Array.from(column.querySelectorAll('.week-day__box')).map((box) =>
+              [box.querySelector('.week-day__time'), box.querySelector('.week-day__name')]
+                .map((part) => part?.textContent?.trim() ?? '')
+                .filter(Boolean)
+                .join(' '),
+            ),
+          ),
+        ) === JSON.stringify(want),
+      { timeout: 3000 },
+      expected,
+    );
+  } catch {
+    // Let the assertion show what the preview holds instead.
+  }
+  expect(await weekPreview()).toEqual(expected);
+}
+
+async function waitForRows(names: string[], selected: number): Promise<void> {
+  await page
+    .waitForFunction(
+      (want, sel) => {
+        const rows = Array.from(document.querySelectorAll('section[aria-label="Schedule Entries"] [role="option"]'));
+        return (
+          JSON.stringify(rows.map((row) => (row as HTMLElement).innerText.trim())) === JSON.stringify(want) &&
+          rows.findIndex((row) => row.getAttribute('aria-selected') === 'true') === sel
+        );
+      },
+      { timeout: 3000 },
+      names,
+      selected,
+    )
+    .catch(() => {});
+  expect(await entryRows()).toEqual({ names, selected });
+}
+
+/** Page console lines reach the host log a moment after they are written. */
+async function waitForLog(match: (line: string) => boolean): Promise<void> {
+  for (let i = 0; i < 50 && !log.some(match); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(log.some(match)).toBe(true);
+}
+
+const OFF = 'Lamp Off (Default)';
+const UNIQUE = 'Start day/time for each entry must be unique';
+const FORMAT = 'Time must match format H:MM AM/PM or HH:MM AM/PM';
+
+describe('schedule entries', () => {
+  it('adds "New Entry" at Saturday 23:59 after the Sunday 00:00 entry, sorted last and selected', async () => {
+    await pressListButton('Schedule Entries', 'Add');
+    await waitForRows(['Entry 1', 'New Entry'], 1);
+    expect(await fieldValue('Entry Name')).toBe('New Entry');
+    expect(await fieldValue('Start Day')).toBe('Saturday');
+    expect(await fieldValue('Start Time')).toBe('11:59 PM');
+    expect(await fieldValue('Cycle A')).toBe('');
+    await waitForLog((line) => line === 'Added entry at 1');
+    await waitForLog((line) => line.startsWith('Existing startTime value: '));
+  });
+
+  it('marks a clash at Sunday 12:00 AM on both fields and clears it at 12:01 AM', async () => {
+    await pressListButton('Schedule Entries', 'Add');
+    await choose('Start Day', 'Sunday');
+    await typeInto('Start Time', '12:00 AM');
+    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
+    expect(await fieldMessage('Start Time')).toBe(UNIQUE);
+    await typeInto('Start Time', '12:01 AM');
+    expect(await fieldMessage('Start Day')).toBe('');
+    expect(await fieldMessage('Start Time')).toBe('');
+    await waitForRows(['Entry 1', 'New Entry'], 1);
+    await waitForLog((line) => line === 'Input new time: 12:01 AM');
+    await waitForLog((line) => line === 'Formatted extracted time: 00:01');
+  });
+
+  it('refuses "7:5 PM" with the format message and reads "7:05pm" as 19:05', async () => {
+    await typeInto('Start Time', '7:5 PM');
+    expect(await fieldMessage('Start Time')).toBe(FORMAT);
+    await waitForPreview([['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1']]);
+    expect(log.some((line) => line.startsWith('Input new time: '))).toBe(false);
+
+    await typeInto('Start Time', '7:05pm');
+    expect(await fieldMessage('Start Time')).toBe('');
+    // Kept as typed while it means the entry's time.
+    expect(await fieldValue('Start Time')).toBe('7:05pm');
+    const sunday = [`00:00 ${OFF}`, '19:05 Entry 1'];
+    const rest = ['00:00 Entry 1'];
+    await waitForPreview([sunday, rest, rest, rest, rest, rest, rest]);
+    await waitForLog((line) => line === 'Formatted extracted time: 19:05');
+  });
+
+  it('shows the format message rather than the clash while the text breaks the format', async () => {
+    await pressListButton('Schedule Entries', 'Add');
+    await choose('Start Day', 'Sunday');
+    await typeInto('Start Time', '12:00 AM');
+    expect(await fieldMessage('Start Time')).toBe(UNIQUE);
+    await typeInto('Start Time', '12:0');
+    expect(await fieldMessage('Start Time')).toBe(FORMAT);
+    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
+  });
+
+  it('moves an entry from Saturday to Monday five days back, within the same week', async () => {
+    await pressListButton('Schedule Entries', 'Add');
+    await typeInto('Entry Name', 'Tue');
+    await choose('Start Day', 'Tuesday');
+    await pressListButton('Schedule Entries', 'Add');
+    await typeInto('Entry Name', 'Sat');
+    await typeInto('Start Time', '9:00 AM');
+    await waitForRows(['Entry 1', 'Tue', 'Sat'], 2);
+    await choose('Start Day', 'Monday');
+    // Sorted before Tuesday: it moved back, not into the next week.
+    await waitForRows(['Entry 1', 'Sat', 'Tue'], 1);
+    expect(await fieldValue('Start Day')).toBe('Monday');
+    await waitForLog((line) => /^New date: \d{4}-\d{2}-\d{2} 09:00$/.test(line));
+  });
+
+  it('disables the entry fields and shows no clash after removing the last entry', async () => {
+    await pressListButton('Schedule Entries', 'Add');
+    await choose('Start Day', 'Sunday');
+    await typeInto('Start Time', '12:00 AM');
+    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
+    await pressListButton('Schedule Entries', 'Remove');
+    await pressListButton('Schedule Entries', 'Remove');
+    await waitForRows([], -1);
+    for (const label of ['Entry Name', 'Cycle A', 'Cycle B', 'Start Day', 'Start Time']) {
+      expect(await (await field(label)).evaluate((el) => el.classList.contains('q-field--disabled'))).toBe(true);
+    }
+    expect(await fieldMessage('Start Day')).toBe('');
+    expect(await fieldValue('Start Day')).toBe('Sunday');
+    expect(await fieldValue('Start Time')).toBe('12:00 AM');
+    await waitForLog((line) => line === 'Selected entry after removal: null');
+    const off = [`00:00 ${OFF}`];
+    await waitForPreview([off, off, off, off, off, off, off]);
+  });
+});
+
+describe('week preview', () => {
+  it('shows a Monday morning entry playing through the rest of the week', async () => {
+    await typeInto('Entry Name', 'Morning');
+    await choose('Start Day', 'Monday');
+    await typeInto('Start Time', '8:00 AM');
+    await choose('Cycle A', 'New Cycle');
+    const rest = ['00:00 Morning'];
+    await waitForPreview([[`00:00 ${OFF}`], [`00:00 ${OFF}`, '08:00 Morning'], rest, rest, rest, rest, rest]);
+    await waitForLog((line) => line === 'Start time: 480 End time: 1440 Duration: 960');
+    await waitForLog((line) => line === 'Start time: 0 End time: 480 Duration: 480');
+  });
+
+  it('shows P, Q and R as the week plays them', async () => {
+    await typeInto('Entry Name', 'P');
+    await choose('Start Day', 'Monday');
+    await typeInto('Start Time', '8:00 AM');
+    await pressListButton('Schedule Entries', 'Add');
+    await typeInto('Entry Name', 'Q');
+    await choose('Start Day', 'Monday');
+    await typeInto('Start Time', '8:00 PM');
+    await pressListButton('Schedule Entries', 'Add');
+    await typeInto('Entry Name', 'R');
+    await choose('Start Day', 'Wednesday');
+    await typeInto('Start Time', '12:00 AM');
+    await waitForRows(['P', 'Q', 'R'], 2);
+    const r = ['00:00 R'];
+    await waitForPreview([[`00:00 ${OFF}`], [`00:00 ${OFF}`, '08:00 P', '20:00 Q'], ['00:00 Q'], r, r, r, r]);
+  });
+
+  it('heads the columns with weekday names that fit their width', async () => {
+    const names = await page.$$eval('[role="columnheader"]', (cells) =>
+      cells.map((cell) => ({ text: (cell as HTMLElement).innerText.trim(), width: cell.getBoundingClientRect().width })),
+    );
+    const full = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+    expect(names.map((n) => n.text)).toEqual(
+      full.map((name) => (names[0].width > 75 ? name : names[0].width > 35 ? name.slice(0, 3) : name[0])),
+    );
+    await page.setViewport({ width: 600, height: 600 });
+    try {
+      await page.waitForFunction(() => document.querySelector('[role="columnheader"]')?.textContent?.trim().length === 3);
+      const narrow = await page.$$eval('[role="columnheader"]', (cells) => cells.map((cell) => cell.textContent!.trim()));
+      expect(narrow).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+    } finally {
+      await page.setViewport({ width: 1000, height: 600 });
+    }
+  });
+
+  it('paints cycle A red 0 %, blue 25 %, red 100 % on the left half and black on the right', async () => {
+    await openSection('Cycle Editor');
+    await page.click('section[aria-label="Keyframes"] [data-position="0"]');
+    await typeInto('Duration', '1');
+    await typeInto('Red', '255');
+    await page.click('section[aria-label="Keyframes"] [data-position="1"]');
+    await typeInto('Red', '0');
+    await typeInto('Green', '0');
+    await openSection('Schedule Editor');
+    await choose('Cycle A', 'New Cycle');
+    const background = () =>
+      page.$eval('[data-weekday="0"] .week-day__box', (box) => {
+        const style = getComputedStyle(box);
+        return { image: style.backgroundImage, size: style.backgroundSize };
+      });
+    await page.waitForFunction(() =>
+      getComputedStyle(document.querySelector('[data-weekday="0"] .week-day__box')!).backgroundImage.includes('25%'),
+    );
+    expect(await background()).toEqual({
+      image:
+        'linear-gradient(rgb(255, 0, 0) 0%, rgb(0, 0, 255) 25%, rgb(255, 0, 0) 100%), ' +
+        'linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%)',
+      size: '51% 100%, 51% 100%',
+    });
+
+    // Clearing Cycle A turns the left half black too.
+    await (await field('Cycle A')).$eval('.q-select__clear, [aria-label="Clear"]', (el) => (el as HTMLElement).click());
+    await page.waitForFunction(
+      () => !getComputedStyle(document.querySelector('[data-weekday="0"] .week-day__box')!).backgroundImage.includes('25%'),
+    );
+    expect((await background()).image).toBe(
+      'linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%), linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%)',
+    );
+    expect(await fieldValue('Cycle A')).toBe('');
+  });
+
+  it('paints the invalid pattern for a cycle whose colour the lamp would refuse', async () => {
+    await openSection('Cycle Editor');
+    await page.click('section[aria-label="Keyframes"] [data-position="0"]');
+    await typeInto('Red', '300');
+    await openSection('Schedule Editor');
+    await choose('Cycle B', 'New Cycle');
+    await page.waitForFunction(() =>
+      getComputedStyle(document.querySelector('[data-weekday="0"] .week-day__box')!).backgroundImage.includes('repeating'),
+    );
+    const box = await page.$eval('[data-weekday="0"] .week-day__box', (el) => ({
+      image: getComputedStyle(el).backgroundImage,
+      title: el.getAttribute('title'),
+    }));
+    expect(box.image.startsWith('linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%), repeating-linear-gradient(')).toBe(true);
+    expect(box.title).toContain('Cycle B');
+    expect(box.title).toContain('Red value must be in [0, 255]');
+  });
+});
+
+describe('schedule options', () => {
+  const budget = () => page.$eval('[data-role="image-budget"]', (el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+
+  it('shows the lamp image size as the schedule and its cycles change', async () => {
+    // Header and one entry.
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('10 of 1024'));
+    await choose('Cycle A', 'New Cycle');
+    // One cycle record of two keyframes: 2 + 10 bytes more.
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('22 of 1024'));
+    await choose('Start Day', 'Monday');
+    // A lead-in entry before Monday.
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('26 of 1024'));
+    expect(await budget()).toContain('Lamp image: 26 of 1024 bytes');
+
+    await openSection('Cycle Editor');
+    await page.click('section[aria-label="Keyframes"] button[aria-label="Add"]');
+    await openSection('Schedule Editor');
+    expect(await budget()).toContain('Lamp image: 30 of 1024 bytes');
+  });
+
+  it('says why a schedule whose cycle cannot be encoded has no image, and logs the image otherwise', async () => {
+    await page.click('::-p-text(Generate Buffer and Log)');
+    await waitForLog((line) => line === '00 00 00 00 01 00 27 60 FF FF');
+
+    await openSection('Cycle Editor');
+    await page.click('section[aria-label="Keyframes"] [data-position="1"]');
+    await typeInto('Red', '300');
+    await openSection('Schedule Editor');
+    await choose('Cycle A', 'New Cycle');
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('Cannot'));
+    expect(await budget()).toMatch(/^Cannot make the lamp image: .*0-255/);
+  });
+});
