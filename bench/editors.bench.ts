@@ -44,8 +44,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // Keydown time to the end of the first frame drawn after the input event: a rAF callback runs
 // just before the frame's style, layout and paint, and a message posted from it runs after them.
 function installFrameProbe(): void {
-  const w = window as unknown as { __editFrames: number[] };
+  const w = window as unknown as { __editFrames: number[]; __editProbe?: boolean };
   w.__editFrames = [];
+  if (w.__editProbe) return;
+  w.__editProbe = true;
   let keyAt: number | null = null;
   document.addEventListener('keydown', (event) => (keyAt = event.timeStamp), true);
   document.addEventListener(
@@ -90,7 +92,7 @@ async function frameCount(page: Page): Promise<number> {
 
 /** Runs `keystroke` REPETITIONS times and gives the input-to-frame times it caused. */
 async function measure(page: Page, keystroke: (i: number) => Promise<void>): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as { __editFrames: number[] }).__editFrames = []));
+  await page.evaluate(installFrameProbe);
   for (let i = 0; i < REPETITIONS; i++) {
     const before = await frameCount(page);
     await keystroke(i);
@@ -119,7 +121,6 @@ export default async function (): Promise<void> {
     await writeFile(schedulesFile, toSavedText([bigSchedule(cycles)]));
 
     const page = app.page;
-    await page.evaluate(installFrameProbe);
 
     await openSection(page, 'Import/Export', 'Load Cycles');
     dialogs.push(cyclesFile, schedulesFile);
@@ -127,6 +128,10 @@ export default async function (): Promise<void> {
     await page.waitForFunction(() => !document.querySelector('.q-btn--disabled, .q-btn .q-spinner'), { timeout: 120000 });
     await clickText(page, 'Load Schedules');
     await page.waitForFunction(() => !document.querySelector('.q-btn--disabled, .q-btn .q-spinner'), { timeout: 120000 });
+
+    // The load outcomes are shown over the editors' fields; close them as a user would.
+    for (const close of await page.$$('.q-notification button')) await close.click().catch(() => undefined);
+    await page.waitForFunction(() => document.querySelector('.q-notification') === null, { timeout: 15000 });
 
     await openSection(page, 'Cycle Editor', 'Cycle Options');
     await (await input(page, 'Cycle Name')).click();
