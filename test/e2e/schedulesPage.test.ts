@@ -1,18 +1,26 @@
 // The schedule editor and its week preview, driven in the real window as a user would.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { launchApp } from '../../src/host/index.ts';
+import { launchApp, ScriptedDialogs } from '../../src/host/index.ts';
 import { EmulatedLamp } from '../../src/device/index.ts';
+import { Color, Cycle, Keyframe, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
 const log: string[] = [];
+const dialogs = new ScriptedDialogs();
+let folder: string;
 
 beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavrilo-schedules-'));
   // Page console lines reach the host log prefixed with "[page] ".
   app = await launchApp({
     headless: true,
     lamp: new EmulatedLamp({ plugged: false }),
+    dialogs,
     log: (line) => {
       if (line.startsWith('[page] ')) log.push(line.slice(7));
     },
@@ -26,6 +34,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await rm(folder, { recursive: true, force: true });
 });
 
 // Every test starts from the stores' initial content: one default cycle, one default schedule.
@@ -35,6 +44,11 @@ beforeEach(async () => {
   log.length = 0;
 });
 
+async function closeNotifications(): Promise<void> {
+  for (const close of await page.$$('.q-notification button')) await close.click().catch(() => undefined);
+  await page.waitForFunction(() => document.querySelector('.q-notification') === null);
+}
+
 async function openSection(title: string): Promise<void> {
   const link = await page.waitForSelector(`::-p-xpath(//*[contains(@class,"q-item")][.//*[normalize-space(text())="${title}"]])`);
   if (!(await link!.isVisible())) {
@@ -42,7 +56,7 @@ async function openSection(title: string): Promise<void> {
     await page.waitForFunction((el) => (el as HTMLElement).offsetParent !== null, {}, link);
   }
   await link!.click();
-  const heading = title === 'Schedule Editor' ? 'Schedule Options' : 'Cycle Options';
+  const heading = { 'Schedule Editor': 'Schedule Options', 'Cycle Editor': 'Cycle Options' }[title] ?? 'Load Schedules';
   await page.waitForSelector(`::-p-text(${heading})`);
 }
 
@@ -368,12 +382,12 @@ describe('schedule options', () => {
     await choose('Start Day', 'Monday');
     // A lead-in entry before Monday.
     await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('26 of 1024'));
-    expect(await budget()).toContain('Lamp image: 26 of 1024 bytes');
+    expect(await budget()).toContain('Image: 26 of 1024 bytes');
 
     await openSection('Cycle Editor');
     await page.click('section[aria-label="Keyframes"] button[aria-label="Add"]');
     await openSection('Schedule Editor');
-    expect(await budget()).toContain('Lamp image: 30 of 1024 bytes');
+    expect(await budget()).toContain('Image: 30 of 1024 bytes');
   });
 
   it('says why a schedule whose cycle cannot be encoded has no image, and logs the image otherwise', async () => {
@@ -387,5 +401,29 @@ describe('schedule options', () => {
     await choose('Cycle A', 'New Cycle');
     await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('Cannot'));
     expect(await budget()).toMatch(/^Cannot make the lamp image: .*0-255/);
+  });
+
+  it('warns as the image nears the lamp\'s 1024 bytes and says when it no longer fits', async () => {
+    // Fourteen entries, each with its own cycle of sixteen keyframes: 6 + 14 × 4 + 14 × 68 = 1014 bytes.
+    const cycles = Array.from(
+      { length: 14 },
+      (_, c) => new Cycle(`Big ${c + 1}`, 30, Array.from({ length: 16 }, (_, k) => new Keyframe(`F${k}`, 1, new Color(c * 10, k * 10, 0)))),
+    );
+    const entries = cycles.map((cycle, i) => new ScheduleEntry(`E${i + 1}`, cycle, null, Timestamp.addMinutes(Timestamp.weekStart(), i * 60)));
+    const file = join(folder, 'near-limit.json');
+    await writeFile(file, toSavedText([new WeeklySchedule('Near Limit', entries)]));
+    dialogs.push(file);
+    await openSection('Import/Export');
+    await page.click('::-p-text(Load Schedules)');
+    await page.waitForSelector('.q-notification');
+    await closeNotifications();
+    await openSection('Schedule Editor');
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('1014 of 1024'));
+    expect(await budget()).toBe("Image: 1014 of 1024 bytes Close to the lamp's limit");
+
+    // One more cycle in use no longer fits.
+    await choose('Cycle B', 'New Cycle');
+    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('Cannot'));
+    expect(await budget()).toMatch(/^Cannot make the lamp image: Schedule "Near Limit": .*1026 bytes.*1024 bytes/);
   });
 });
