@@ -223,6 +223,27 @@ describe('schedule entries', () => {
     await waitForLog((line) => line === 'Formatted extracted time: 19:05');
   });
 
+  it('sets the start time through the clock picker', async () => {
+    await (await field('Start Time')).$eval('[aria-label="Pick a time"]', (icon) => (icon as HTMLElement).click());
+    await page.waitForSelector('.q-time', { visible: true });
+    await page.click('::-p-xpath(//*[contains(@class,"q-time__header-ampm")]//*[normalize-space(text())="PM"])');
+    for (const label of ['8', '30']) {
+      const position = await page.waitForSelector(
+        `::-p-xpath(//*[contains(@class,"q-time__clock-position")][normalize-space(.)="${label}"])`,
+        { visible: true },
+      );
+      // Let the dial's scale transition finish before aiming at a number.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await position!.click();
+    }
+    await page.click('::-p-xpath(//*[contains(@class,"q-time")]//button[normalize-space(.)="Close"])');
+    await page.waitForSelector('.q-time', { hidden: true });
+    expect(await fieldValue('Start Time')).toBe('8:30 PM');
+    const rest = ['00:00 Entry 1'];
+    await waitForPreview([[`00:00 ${OFF}`, '20:30 Entry 1'], rest, rest, rest, rest, rest, rest]);
+    await waitForLog((line) => line === 'Formatted extracted time: 20:30');
+  });
+
   it('shows the format message rather than the clash while the text breaks the format', async () => {
     await pressListButton('Schedule Entries', 'Add');
     await choose('Start Day', 'Sunday');
