@@ -51,7 +51,8 @@ describe('structural equality', () => {
     }));
     const ignore = fc.subarray(['name', 'selectedKeyframeIdx']);
     fc.assert(
-      fc.property(tree.value, tree.value, ignore, (a, b, fields) => {
+      // The index holds records, never undefined, so find() answering undefined means "absent".
+      fc.property(tree.value.filter((v) => v !== undefined), tree.value, ignore, (a, b, fields) => {
         const equal = structurallyEqual(a, b, fields);
         if (equal) expect(structuralHash(a, fields)).toBe(structuralHash(b, fields));
         const index = new StructuralIndex<unknown>(fields);
