@@ -220,11 +220,27 @@ describe('cycle editor', () => {
     );
   });
 
-  it('opens the colour picker from the swatch without header tabs or footer', async () => {
+  it('opens the colour picker from the swatch, without header tabs or footer, and takes the picked colour', async () => {
+    await chooseRow('Keyframes', 'Keyframe 2');
     await page.click('[aria-label="Keyframe Color"]');
-    await page.waitForSelector('.q-color-picker');
+    const spectrum = await page.waitForSelector('.q-color-picker .q-color-picker__spectrum', { visible: true });
     expect(await page.$('.q-color-picker .q-color-picker__header-tabs')).toBeNull();
     expect(await page.$('.q-color-picker .q-color-picker__footer')).toBeNull();
+
+    // White has hue 0: the spectrum's top right corner is full red. Wait for the scale
+    // transition to end, so the corner is where it will stay.
+    await page.waitForFunction(() => document.querySelector('.q-menu.scale-enter-active, .q-menu[class*="scale-enter"]') === null);
+    const box = await spectrum!.boundingBox();
+    await page.mouse.click(box!.x + box!.width - 2, box!.y + 2);
+    const channels = async () =>
+      Promise.all(['Red', 'Green', 'Blue'].map(async (label) => Number((await fieldState(label)).value)));
+    await expect.poll(async () => (await channels())[1]).toBeLessThan(40);
+    const [red, green, blue] = await channels();
+    expect(red).toBeGreaterThan(200);
+    expect(blue).toBeLessThan(40);
+    expect(await page.$eval('[aria-label="Keyframe Color"]', (e) => getComputedStyle(e).backgroundColor)).toBe(
+      `rgb(${red}, ${green}, ${blue})`,
+    );
   });
 
   it('with no cycle selected, disables every field, lists no keyframes and previews black', async () => {
