@@ -1,4 +1,5 @@
 // The main window: the user's browser in app mode, over a pipe, showing only the app's own files.
+import { readFile } from 'node:fs/promises';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { APP_URL, isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
@@ -12,6 +13,8 @@ export interface AppWindowOptions {
   headless: boolean;
   profileDir: string;
   files: AppFiles;
+  /** PNG shown in the macOS dock while the window is open. */
+  dockIcon: string;
   log: (line: string) => void;
   /** Runs once the page exists and before the app is loaded into it; answers the page's target id. */
   prepare: (page: Page, session: CDPSession) => Promise<string>;
@@ -100,6 +103,12 @@ async function guardTargets(browser: Browser, appTargetId: Promise<string>, log:
   return session;
 }
 
+/** On macOS the dock shows the browser's own icon unless it is told otherwise. */
+async function showDockIcon(browserSession: CDPSession, iconFile: string): Promise<void> {
+  const image = (await readFile(iconFile)).toString('base64');
+  await browserSession.send('Browser.setDockTile', { image });
+}
+
 /** Sizes the outer window so that the page's content area is exactly 1000 x 600. */
 async function fitContentArea(page: Page, browserSession: CDPSession, targetId: string): Promise<void> {
   const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
@@ -178,6 +187,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await waitForFirstDraw(page);
     started = true;
     await fitContentArea(page, await guarded, targetId);
+    if (process.platform === 'darwin') await showDockIcon(await guarded, options.dockIcon).catch(() => undefined);
 
     const closed = new Promise<void>((resolve) => {
       page.once('close', () => resolve());

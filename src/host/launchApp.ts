@@ -142,6 +142,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       headless,
       profileDir,
       files: appFiles,
+      dockIcon: join(SCREENS_FOLDER, 'app-icon-256.png'),
       log,
       prepare: async (_page, session) => {
         const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log });
