@@ -1,23 +1,9 @@
 // Every bridge operation, wired to the lamp links, the file dialogs and the connection events.
-import type { FileAnswer, FirmwareImageData, ProgressEvent, VersionInfo } from '../bridge/contract.ts';
+import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../bridge/contract.ts';
+import type { LampBridgeOperations, ProgressListener } from '../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from './connectionEvents.ts';
-import { throttleProgress, type DeviceProgress } from './progressThrottle.ts';
-
-type OnProgress = (progress: DeviceProgress) => void;
-
-/** The lamp operations with their bridge values, as the device layer offers them. */
-export interface LampOperations {
-  checkLampStatus(): Promise<number | null>;
-  checkLampVersion(): Promise<VersionInfo | null>;
-  setLampStatus(on: boolean): Promise<boolean | -1>;
-  getRealTime(): Promise<number | null>;
-  setRealTime(ms: number): Promise<boolean>;
-  readDataEEPROM(onProgress?: OnProgress): Promise<number[]>;
-  readScheduleImage(onProgress?: OnProgress): Promise<number[]>;
-  writeDataEEPROM(bytes: number[], onProgress?: OnProgress): Promise<number>;
-  applySchedule(): Promise<true | -1>;
-}
+import { throttleProgress } from './progressThrottle.ts';
 
 export interface FileOperations {
   saveData(data: unknown[]): Promise<string>;
@@ -26,13 +12,14 @@ export interface FileOperations {
 }
 
 export interface HostParts {
-  lamp: LampOperations;
+  /** The lamp operations with their bridge values, as the device layer offers them. */
+  lamp: LampBridgeOperations;
   files: FileOperations;
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
   /** Jump, wait and flash the held image; rejects with the composed message. */
-  flashHeldImage(onProgress: OnProgress): Promise<0>;
+  flashHeldImage(onProgress: ProgressListener): Promise<0>;
   connections(): ConnectionEvents | null;
   sendProgress(event: ProgressEvent): void;
   log(line: string): void;

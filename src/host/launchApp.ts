@@ -91,10 +91,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     dialogs,
     {
       parse: (text) => FirmwareImage.fromHex(text),
-      describe: (image) =>
-        `${image.blocks.length} block(s), ${image.byteCount} bytes: ${image.blocks
-          .map((block) => `0x${block.address.toString(16).padStart(4, '0')}+${block.bytes.length}`)
-          .join(', ')}`,
+      describe: (image) => String(image),
       hold: (image) => {
         heldImage = image;
       },
