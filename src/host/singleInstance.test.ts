@@ -1,5 +1,6 @@
 import { mkdtemp, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -32,5 +33,17 @@ describe.runIf(process.platform !== 'win32')('single instance', () => {
     const claim = await claimSingleInstance(path, async () => undefined, () => undefined);
     expect(claim.kind).toBe('first');
     if (claim.kind === 'first') await claim.release();
+  });
+
+  it('refuses to start beside a listener that does not answer, and leaves its socket alone', async () => {
+    const path = join(await mkdtemp(join(tmpdir(), 'instance-')), 'instance.sock');
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(path, resolve));
+    try {
+      await expect(claimSingleInstance(path, async () => undefined, () => undefined)).rejects.toThrow(/does not answer/);
+      expect((await stat(path)).isSocket()).toBe(true);
+    } finally {
+      silent.close();
+    }
   });
 });

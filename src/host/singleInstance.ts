@@ -9,25 +9,34 @@ export type InstanceClaim =
   | { kind: 'first'; release(): Promise<void> }
   | { kind: 'second' };
 
-/** Asks a running host to bring up its window; true when one answered. */
-function askRunningHost(path: string, timeoutMs = 2000): Promise<boolean> {
+type HostReply = 'shown' | 'absent' | 'unresponsive';
+
+/** Asks a running host to bring up its window. */
+function askRunningHost(path: string, timeoutMs = 3000): Promise<HostReply> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
     let reply = '';
-    const done = (answer: boolean) => {
+    let connected = false;
+    const done = (answer: HostReply) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(answer);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
+    const timer = setTimeout(() => done(connected ? 'unresponsive' : 'absent'), timeoutMs);
     socket.setEncoding('utf8');
-    socket.on('connect', () => socket.write(SHOW));
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(SHOW);
+    });
     socket.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes(SHOWN)) done(true);
+      if (reply.includes(SHOWN)) done('shown');
     });
-    socket.on('error', () => done(false));
-    socket.on('close', () => done(reply.includes(SHOWN)));
+    // Nothing listening (no file, or a file left behind) means no host runs.
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      done(error.code === 'ENOENT' || error.code === 'ECONNREFUSED' ? 'absent' : 'unresponsive'),
+    );
+    socket.on('close', () => done(reply.includes(SHOWN) ? 'shown' : connected ? 'unresponsive' : 'absent'));
   });
 }
 
@@ -59,7 +68,11 @@ export async function claimSingleInstance(
   log: (line: string) => void,
 ): Promise<InstanceClaim> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await askRunningHost(path)) return { kind: 'second' };
+    const reply = await askRunningHost(path);
+    if (reply === 'shown') return { kind: 'second' };
+    if (reply === 'unresponsive') {
+      throw new Error(`another start of the tool holds ${path} but does not answer: end it and start again`);
+    }
     const server = createServer((socket) => {
       socket.setEncoding('utf8');
       let request = '';
