@@ -73,13 +73,12 @@ async function launchBrowser(options: AppWindowOptions): Promise<Browser> {
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {
-  const pages = await browser.pages();
-  const page = pages.find((candidate) => isAppUrl(candidate.url()) || candidate.url().startsWith('chrome-error:')) ?? pages[0];
-  if (page) return page;
+  // The window the browser opened for the app URL; looking at page targets alone is quicker than
+  // listing every page.
   const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10000 });
-  const created = await target.page();
-  if (!created) throw new WindowStartError('Could not start the browser: it opened no window');
-  return created;
+  const page = await target.page();
+  if (!page) throw new WindowStartError('Could not start the browser: it opened no window');
+  return page;
 }
 
 /** Closes developer tools and any window the tool did not open, as soon as they appear. */
