@@ -31,8 +31,12 @@ export interface AppWindow {
 
 export class WindowStartError extends Error {}
 
+const PLACEHOLDER_URL = 'data:text/html,<title>Tavrilo Config Tool</title><body style="background:%23fff"></body>';
+
 const browserArgs = (headless: boolean) => [
-  `--app=${APP_URL}`,
+  // A local placeholder opens the app window: the app URL itself is only reachable once request
+  // interception is attached, and asking for it earlier shows a network error page.
+  `--app=${PLACEHOLDER_URL}`,
   `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
   '--no-first-run',
   '--no-default-browser-check',
