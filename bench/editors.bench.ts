@@ -145,18 +145,26 @@ export default async function (): Promise<void> {
     await page.keyboard.press('End');
     const entryName = await measure(page, typeAndErase(page));
 
-    // Each keystroke replaces the last minute digit ("12:00 AM" → "12:01 AM" …): a new start time,
-    // a re-sort of the entries and a redrawn week.
+    // Each keystroke replaces the tens of minutes, moving the first entry between 12:00 AM and
+    // 12:50 AM, past the entry at 12:40 AM and back: a new start time, a re-sorted entry list with
+    // the selection following, and a redrawn Sunday.
     const startTime = await input(page, 'Start Time');
     await startTime.click();
     const moveStart = await measure(page, async (i) => {
-      await startTime.evaluate((el) => el.setSelectionRange(4, 5));
-      await page.keyboard.type(String((i % 9) + 1));
+      await startTime.evaluate((el) => el.setSelectionRange(3, 4));
+      await page.keyboard.type(i % 2 === 0 ? '5' : '0');
     });
+    const lastTime = await startTime.evaluate((el) => el.value);
+    if (lastTime !== '12:00 AM') throw new Error(`bench: the start time edits ended at ${lastTime}`);
 
     const medians = { 'Cycle Name': median(cycleName), 'Entry Name': median(entryName), 'Start Time': median(moveStart) };
+    const samples = { 'Cycle Name': cycleName, 'Entry Name': entryName, 'Start Time': moveStart };
     for (const [edit, ms] of Object.entries(medians)) {
-      process.stderr.write(`editors: ${edit} median ${ms.toFixed(1)} ms over ${REPETITIONS} keystrokes\n`);
+      const sorted = [...samples[edit as keyof typeof samples]].sort((a, b) => a - b);
+      const quartile = (q: number) => sorted[Math.floor(q * (sorted.length - 1))].toFixed(1);
+      process.stderr.write(
+        `editors: ${edit} median ${ms.toFixed(1)} ms over ${REPETITIONS} keystrokes (quartiles ${quartile(0.25)} / ${quartile(0.75)}, max ${quartile(1)})\n`,
+      );
     }
     process.stderr.write(`editors: ${lines} log lines received\n`);
     console.log(`bench edit-frame-ms ${Math.max(...Object.values(medians)).toFixed(1)} ms`);

@@ -1,0 +1,23 @@
+// Console lines written while the screen updates are costly when a debugging client listens to
+// the console (the host does, to forward them): each line then records the deep stack of the
+// update. The schedule editor's lines wait until the frame is drawn and the window is idle, and
+// go out together, in order.
+
+const pending: string[] = [];
+let scheduled = false;
+
+function flush(): void {
+  scheduled = false;
+  for (const line of pending.splice(0)) console.log(line);
+}
+
+export function logAfterFrame(line: string): void {
+  pending.push(line);
+  if (scheduled) return;
+  scheduled = true;
+  window.requestAnimationFrame(() => window.requestIdleCallback(flush, { timeout: 250 }));
+  // A hidden window draws no frames; its lines still go out.
+  setTimeout(() => {
+    if (scheduled) flush();
+  }, 250);
+}
