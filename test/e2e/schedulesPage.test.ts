@@ -393,6 +393,7 @@ describe('week preview', () => {
 
 describe('schedule options', () => {
   const budget = () => page.$eval('[data-role="image-budget"]', (el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+  const problem = () => page.$eval('[data-role="image-problem"]', (el) => (el as HTMLElement).innerText.trim());
 
   it('shows the lamp image size as the schedule and its cycles change', async () => {
     // Header and one entry.
@@ -420,8 +421,9 @@ describe('schedule options', () => {
     await typeInto('Red', '300');
     await openSection('Schedule Editor');
     await choose('Cycle A', 'New Cycle');
-    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('Cannot'));
-    expect(await budget()).toMatch(/^Cannot make the lamp image: .*0-255/);
+    await page.waitForSelector('[data-role="image-problem"]');
+    expect(await budget()).toBe('Image: cannot be made');
+    expect(await problem()).toMatch(/^Cannot make the lamp image: .*0-255/);
   });
 
   it('warns as the image nears the lamp\'s 1024 bytes and says when it no longer fits', async () => {
@@ -444,7 +446,7 @@ describe('schedule options', () => {
 
     // One more cycle in use no longer fits.
     await choose('Cycle B', 'New Cycle');
-    await page.waitForFunction(() => document.querySelector('[data-role="image-budget"]')?.textContent?.includes('Cannot'));
-    expect(await budget()).toMatch(/^Cannot make the lamp image: Schedule "Near Limit": .*1026 bytes.*1024 bytes/);
+    await page.waitForSelector('[data-role="image-problem"]');
+    expect(await problem()).toMatch(/^Cannot make the lamp image: the image .*1026 bytes.*1024 bytes/);
   });
 });
