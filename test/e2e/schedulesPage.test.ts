@@ -331,6 +331,13 @@ describe('week preview', () => {
       await page.waitForFunction(() => document.querySelector('[role="columnheader"]')?.textContent?.trim().length === 3);
       const narrow = await page.$$eval('[role="columnheader"]', (cells) => cells.map((cell) => cell.textContent!.trim()));
       expect(narrow).toEqual(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']);
+      await page.setViewport({ width: 320, height: 600 });
+      await page.waitForFunction(() => document.querySelector('[role="columnheader"]')?.textContent?.trim().length === 1);
+      const narrowest = await page.$$eval('[role="columnheader"]', (cells) =>
+        cells.map((cell) => ({ text: cell.textContent!.trim(), width: cell.getBoundingClientRect().width })),
+      );
+      expect(narrowest.map((cell) => cell.text)).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
+      expect(narrowest[0].width).toBeLessThanOrEqual(35);
     } finally {
       await page.setViewport({ width: 1000, height: 600 });
     }
