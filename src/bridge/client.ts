@@ -6,6 +6,7 @@ import type {
   OperationArgs,
   OperationName,
   ProgressEvent,
+  SaveOutcome,
 } from './contract.ts';
 import { operationNames } from './contract.ts';
 
@@ -19,6 +20,7 @@ export interface HostBridge extends HostBridgeOperations {
   /** Registers for every later connection notification; the returned function stops delivery. */
   onConnectionChange(callback: (connected: boolean) => void): () => void;
   onProgress(callback: (event: ProgressEvent) => void): () => void;
+  onSaveOutcome(callback: (outcome: SaveOutcome) => void): () => void;
 }
 
 export interface HostBridgeEndpoint {
@@ -31,6 +33,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
   const listeners: { [N in NotificationName]: Set<(value: BridgeNotifications[N]) => void> } = {
     connectionChange: new Set(),
     progress: new Set(),
+    saveOutcome: new Set(),
   };
   const subscribe =
     <N extends NotificationName>(name: N) =>
@@ -49,6 +52,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     ...operations,
     onConnectionChange: subscribe('connectionChange'),
     onProgress: subscribe('progress'),
+    onSaveOutcome: subscribe('saveOutcome'),
   };
 
   return {

@@ -31,7 +31,10 @@ export interface ProgressEvent {
 export interface BridgeNotifications {
   connectionChange: boolean;
   progress: ProgressEvent;
+  /** Sent just before a `saveData` answer: "Success" alone does not tell a written file from a cancelled dialog. */
+  saveOutcome: SaveOutcome;
 }
+export type SaveOutcome = 'written' | 'cancelled';
 export type NotificationName = keyof BridgeNotifications;
 
 /** Operations: argument tuple and answer. "No value" crosses the bridge as null. */

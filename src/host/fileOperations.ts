@@ -1,6 +1,6 @@
 // The three bridge operations that go through file dialogs: save and load JSON data, open firmware.
 import { readFile, stat } from 'node:fs/promises';
-import type { FileAnswer, FirmwareImageData } from '../bridge/contract.ts';
+import type { FileAnswer, FirmwareImageData, SaveOutcome } from '../bridge/contract.ts';
 import type { FileDialogs } from './fileDialogs.ts';
 import { replaceFile } from './replaceFile.ts';
 
@@ -31,6 +31,7 @@ export function createFileOperations<Image extends ParsedFirmware>(
   dialogs: FileDialogs,
   firmware: FirmwareHolder<Image>,
   log: (line: string) => void,
+  reportSave: (outcome: SaveOutcome) => void = () => undefined,
 ) {
   return {
     async saveData(data: unknown[]): Promise<string> {
@@ -42,7 +43,10 @@ export function createFileOperations<Image extends ParsedFirmware>(
         return message(error);
       }
       log(`Save path: ${path ?? '(cancelled)'}`);
-      if (path === null) return 'Success';
+      if (path === null) {
+        reportSave('cancelled');
+        return 'Success';
+      }
       try {
         await replaceFile(path, JSON.stringify(data, null, 2));
       } catch (error) {
@@ -50,6 +54,7 @@ export function createFileOperations<Image extends ParsedFirmware>(
         return message(error);
       }
       log('Data successfully saved to disk');
+      reportSave('written');
       return 'Success';
     },
 

@@ -97,6 +97,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       },
     },
     log,
+    // Sent before the answer, so the page knows whether "Success" means a written file.
+    (outcome) => notify('saveOutcome', outcome),
   );
 
   let pageBridge: PageBridge | null = null;

@@ -334,6 +334,11 @@ describe('import and export screen', () => {
       expect(await textOf(page, 'unsaved-state')).toBe('Unsaved changes: schedules.');
       expect(await closeAsks(page)).toBe(true);
 
+      // A cancelled save dialog also answers "Success", yet nothing was saved.
+      dialogs.push(null);
+      await clickAndWait(page, 'Save Schedules');
+      expect(await textOf(page, 'unsaved-state')).toBe('Unsaved changes: schedules.');
+
       dialogs.push(newPath('schedules.json'));
       await clickAndWait(page, 'Save Schedules');
       expect(await textOf(page, 'unsaved-state')).toBe('No unsaved changes.');
