@@ -33,6 +33,19 @@ export function createFileOperations<Image extends ParsedFirmware>(
   log: (line: string) => void,
   reportSave: (outcome: SaveOutcome) => void = () => undefined,
 ) {
+  /** The chosen path, or the answer to give when the dialog failed or was cancelled. */
+  async function pickFileToOpen(): Promise<string | FileAnswer<never>> {
+    let path: string | null;
+    try {
+      path = await dialogs.open();
+    } catch (error) {
+      log(`An error occurred getting the open path: ${message(error)}`);
+      return { status: message(error), data: null };
+    }
+    log(`Open path: ${path ?? '(cancelled)'}`);
+    return path ?? { status: 'Success', data: null };
+  }
+
   return {
     async saveData(data: unknown[]): Promise<string> {
       let path: string | null;
@@ -59,15 +72,8 @@ export function createFileOperations<Image extends ParsedFirmware>(
     },
 
     async loadData(): Promise<FileAnswer<unknown>> {
-      let path: string | null;
-      try {
-        path = await dialogs.open();
-      } catch (error) {
-        log(`An error occurred getting the open path: ${message(error)}`);
-        return { status: message(error), data: null };
-      }
-      log(`Open path: ${path ?? '(cancelled)'}`);
-      if (path === null) return { status: 'Success', data: null };
+      const path = await pickFileToOpen();
+      if (typeof path !== 'string') return path;
       try {
         const text = await readText(path);
         log(`Data successfully read from disk: ${text}`);
@@ -81,15 +87,8 @@ export function createFileOperations<Image extends ParsedFirmware>(
     },
 
     async openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>> {
-      let path: string | null;
-      try {
-        path = await dialogs.open();
-      } catch (error) {
-        log(`An error occurred getting the open path: ${message(error)}`);
-        return { status: message(error), data: null };
-      }
-      log(`Open path: ${path ?? '(cancelled)'}`);
-      if (path === null) return { status: 'Success', data: null };
+      const path = await pickFileToOpen();
+      if (typeof path !== 'string') return path;
       try {
         log(`Opening path: ${path}`);
         const image = firmware.parse(await readText(path));

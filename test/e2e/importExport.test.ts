@@ -3,22 +3,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Dialog, ElementHandle, JSHandle, Page } from 'puppeteer-core';
+import type { Dialog, ElementHandle, Page } from 'puppeteer-core';
 import { launchApp } from '../../src/host/index.ts';
+import { element, showScreen } from './drawerNavigation.ts';
 import { ScriptedDialogs, type FileDialogs } from '../../src/host/fileDialogs.ts';
 import { EmulatedLamp } from '../../src/device/emulator/index.ts';
 import { Timestamp } from '../../src/model/index.ts';
 
-const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> => handle.asElement() as ElementHandle<HTMLElement>;
-
-async function showScreen(page: Page, title: string): Promise<void> {
-  const entry = await page.waitForFunction(
-    (text) => [...document.querySelectorAll('.q-drawer .q-item')].find((item) => item.textContent?.includes(text)),
-    {},
-    title,
-  );
-  await element(entry).click();
-}
 
 async function buttonByLabel(page: Page, label: string): Promise<ElementHandle<HTMLElement>> {
   const handle = await page.waitForFunction(

@@ -3,8 +3,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import puppeteer, { type ElementHandle, type JSHandle, type Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { APP_URL, launchApp } from '../../src/host/index.ts';
+import { element, showScreen } from './drawerNavigation.ts';
 import { createAppFiles } from '../../src/host/appFiles.ts';
 import { ScriptedDialogs } from '../../src/host/index.ts';
 import { EmulatedLamp, type TranscriptLine } from '../../src/device/emulator/index.ts';
@@ -79,16 +80,6 @@ function controlTransfers(lamp: EmulatedLamp, dir: 'in' | 'out', request: number
 
 // ---- driving the window as a user would ----
 
-const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> => handle.asElement() as ElementHandle<HTMLElement>;
-
-async function showScreen(page: Page, title: string): Promise<void> {
-  const entry = await page.waitForFunction(
-    (text) => [...document.querySelectorAll('.q-drawer .q-item')].find((item) => item.textContent?.includes(text)),
-    {},
-    title,
-  );
-  await element(entry).click();
-}
 
 /** The button with this label, once the screen shows it. */
 async function buttonByLabel(page: Page, label: string) {
