@@ -222,6 +222,16 @@ describe('flashing firmware', () => {
     await vi.waitFor(() => expect(counts.close).toBe(1));
   });
 
+  it('closes the handle after a failed report even when a later one never settles', async () => {
+    const { flash, lamp, counts } = setup({}, 50);
+    lamp.faults.shortAck = { id: 2, length: 131 };
+    lamp.faults.failKind = 'hang';
+    // Transfer 1 is the device information, 2 the first page (refused), 3 the second page.
+    lamp.faults.failTransfer = 3;
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow('PAGE_WRITE report acknowledged as 131 bytes');
+    await vi.waitFor(() => expect(counts.close).toBe(1), { timeout: 1000 });
+  });
+
   it('waits for each acknowledgement no longer than the time-out, not for the whole flash', async () => {
     const { flash, lamp } = setup({}, 60);
     lamp.faults.delayMs = 5;

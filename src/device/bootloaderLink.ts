@@ -194,12 +194,11 @@ export class BootloaderLink {
       return this.closeQuietly(handle);
     });
 
+    // The watchdog keeps running after a failure: it still guards the close of the handle.
     try {
       await Promise.race([Promise.all(acknowledgements), watchdog]);
     } catch (error) {
       throw withContext('Error resolving write request promises', error, 'transfer');
-    } finally {
-      clearTimeout(timer);
     }
   }
 
