@@ -327,6 +327,28 @@ describe('LampLink operations on one lamp', () => {
     ]);
   });
 
+  it('closes the lamp again when its open completes only after the time-out', async () => {
+    const lamp = new EmulatedLamp();
+    const opened: boolean[] = [];
+    const port = wrapDevices(lamp.usb, (device) => ({
+      ...bind(device),
+      open: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        await device.open();
+        opened.push(true);
+      },
+      close: async () => {
+        opened.pop();
+        await device.close();
+      },
+    }));
+    const link = new LampLink(port, { log: () => undefined, transferTimeoutMs: 20 });
+    await expect(link.getStatus()).rejects.toThrow('Error connecting to Lamp: Error opening USB Device: open timed out after 20 ms');
+    // The open completes 40 ms after the time-out; it must not leave the lamp open.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(opened).toEqual([]);
+  });
+
   it('goes on with the next operation after one failed', async () => {
     const { lamp, link } = setup();
     lamp.faults.failTransfer = 1;

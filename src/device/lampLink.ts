@@ -226,9 +226,12 @@ export class LampLink {
     if (devices.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
     const device = devices[0];
     this.log('Device found, opening...');
+    const opening = device.open();
     try {
-      await withTimeout(device.open(), this.timeoutMs, 'open');
+      await withTimeout(opening, this.timeoutMs, 'open');
     } catch (error) {
+      // An open that completes after its time-out would leave the lamp open: close it then.
+      if (error instanceof TimeoutError) void opening.then(() => this.closeQuietly(device), () => undefined);
       throw withContext('Error opening USB Device', this.classify(error, openFailure(error, this.platform)));
     }
     return device;
@@ -313,6 +316,14 @@ export class LampLink {
     return devices.filter((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
   }
 
+  private async closeQuietly(device: UsbDevice): Promise<void> {
+    try {
+      await withTimeout(device.close(), this.timeoutMs, 'close');
+    } catch (error) {
+      this.log(`Error closing USB Device: ${errorText(error)}`);
+    }
+  }
+
   private classify(error: unknown, otherwise: DeviceError): DeviceError {
     if (error instanceof TimeoutError) return new DeviceError(error.message, 'timeout');
     return otherwise;
@@ -334,11 +345,7 @@ export class LampLink {
         outcome = { ok: false, error: withContext(context, error, 'transfer') };
       }
       // The outcome is settled; a failing close changes nothing about it.
-      try {
-        await withTimeout(device.close(), this.timeoutMs, 'close');
-      } catch (error) {
-        this.log(`Error closing USB Device: ${errorText(error)}`);
-      }
+      await this.closeQuietly(device);
       if (!outcome.ok) throw outcome.error;
       return outcome.value;
     });
