@@ -23,8 +23,8 @@ export interface AppWindowOptions {
 export interface AppWindow {
   browser: Browser;
   page: Page;
-  /** Resolves when the window or the browser has gone, however that happened. */
-  closed: Promise<void>;
+  /** Resolves when the window or the browser has gone: 'window' when the window was closed first. */
+  closed: Promise<'window' | 'browser'>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
@@ -192,9 +192,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await fitContentArea(page, await guarded, targetId);
     if (process.platform === 'darwin') await showDockIcon(await guarded, options.dockIcon).catch(() => undefined);
 
-    const closed = new Promise<void>((resolve) => {
-      page.once('close', () => resolve());
-      browser.once('disconnected', () => resolve());
+    const closed = new Promise<'window' | 'browser'>((resolve) => {
+      page.once('close', () => resolve('window'));
+      browser.once('disconnected', () => resolve('browser'));
     });
 
     return {

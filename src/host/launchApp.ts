@@ -150,9 +150,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       },
     });
     current = window;
-    void window.closed.then(async () => {
+    void window.closed.then(async (how) => {
       if (current !== window) return;
       current = null;
+      // A crashed or killed browser takes the window with it; say so rather than end silently.
+      if (how === 'browser' && !closing) {
+        log(`The browser ended unexpectedly${process.platform === 'darwin' ? ': start the tool again to open a new window' : ': closing'}`);
+      }
       const bridge = pageBridge;
       pageBridge = null;
       await bridge?.dispose();
