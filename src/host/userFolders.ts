@@ -1,5 +1,5 @@
 // Where the tool keeps its browser profile and its single-instance channel.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,9 +20,15 @@ export function browserProfileFolder(platform: NodeJS.Platform = process.platfor
 export function instanceChannelPath(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (platform === 'win32') return `\\\\.\\pipe\\${APP_FOLDER}-${userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
   if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `${APP_FOLDER}.sock`);
-  // Without a runtime folder: a folder only this user may enter, in the temp folder.
+  // Without a runtime folder: a folder only this user may enter, in the temp folder. Anyone may
+  // create names there, so a folder that is already there must be this user's own.
   const uid = process.getuid?.() ?? 0;
-  const folder = join(platform === 'darwin' ? env.TMPDIR ?? tmpdir() : tmpdir(), `${APP_FOLDER}-${uid}`);
+  const folder = join(env.TMPDIR || tmpdir(), `${APP_FOLDER}-${uid}`);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== uid) {
+    throw new Error(`${folder} is not a folder of this user's own: remove it, then start the tool again`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
   return join(folder, 'instance.sock');
 }
