@@ -63,7 +63,14 @@ export default async function deviceBench(): Promise<void> {
   await link.readScheduleImage();
   const lazyTransfers = lamp.transcript.length;
 
+  // A long demo run: the transcript is full, so every transfer also drops its oldest line.
+  const full = new EmulatedLamp({ transcriptLimit: 20_000 });
+  const fullLink = new LampLink(full.usb, { log: quiet });
+  for (let run = 0; run < 25; run++) await fullLink.readDataEEPROM();
+  const fullReadUs = ((await time(() => fullLink.readDataEEPROM())) * 1000) / 1024;
+
   console.log(`bench lamp-read-transfer-us ${readUs.toFixed(2)} us`);
+  console.log(`bench lamp-read-full-transcript-us ${fullReadUs.toFixed(2)} us`);
   console.log(`bench lamp-write-transfer-us ${writeUs.toFixed(2)} us`);
   console.log(`bench flash-report-us ${reportUs.toFixed(2)} us`);
   console.log(`bench lamp-transfer-us ${Math.max(readUs, writeUs, reportUs).toFixed(2)} us`);

@@ -248,7 +248,7 @@ export class EmulatedLamp {
     this.bootloaderInfo = { ...(options.bootloaderInfo ?? ACCEPTED_BOOTLOADER) };
     this.bootloaderDelayMs = options.bootloaderDelayMs ?? 250;
     this.restartDelayMs = options.restartDelayMs ?? 250;
-    this.transcriptLimit = options.transcriptLimit ?? 200_000;
+    this.transcriptLimit = Math.max(1, options.transcriptLimit ?? 200_000);
     this.faults = new LampFaults(() => this.count);
     this.usb = new EmulatedUsbPort(() => this.usbDevices());
     this.hid = new EmulatedHidPort(this);
@@ -296,12 +296,13 @@ export class EmulatedLamp {
   }
 
   get transcript(): readonly TranscriptLine[] {
+    if (this.lines.length > this.transcriptLimit) this.lines = this.lines.slice(-this.transcriptLimit);
     return this.lines;
   }
 
   /** The transcript in its short text form, one string per line. */
   transcriptText(): string[] {
-    return this.lines.map(formatTranscriptLine);
+    return this.transcript.map(formatTranscriptLine);
   }
 
   clearTranscript(): void {
@@ -496,7 +497,9 @@ export class EmulatedLamp {
 
   private record(line: TranscriptLine): void {
     this.lines.push(line);
-    if (this.lines.length > this.transcriptLimit) this.lines.splice(0, this.lines.length - this.transcriptLimit);
+    // Trimmed in batches (reading trims to the limit): dropping one line per transfer from the
+    // front of a full transcript would copy the whole list every time.
+    if (this.lines.length >= 2 * this.transcriptLimit) this.lines = this.lines.slice(-this.transcriptLimit);
   }
 
   private markFailed<T>(line: TranscriptLine, result: T): T {
