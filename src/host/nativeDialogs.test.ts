@@ -45,6 +45,11 @@ describe.runIf(process.platform !== 'win32')('native dialogs through the platfor
     await expect(readFile(join(folder, 'pwned'))).rejects.toThrow();
   });
 
+  it('leaves a byte order mark before the answer out of the path', async () => {
+    await script(`\uFEFF${folder}/cycles.json\r\n`, 0);
+    await expect(new NativeDialogs('linux', env).open()).resolves.toBe(`${folder}/cycles.json`);
+  });
+
   it('answers null when the user cancels', async () => {
     await script('', 1);
     await expect(new NativeDialogs('linux', env).open()).resolves.toBeNull();

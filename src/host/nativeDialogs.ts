@@ -75,7 +75,7 @@ const osascript = (file: string): Tool => ({
 // The folder travels in an environment variable; the script text is fixed.
 const POWERSHELL_SCRIPTS: Record<Kind, string> = {
   save: `Add-Type -AssemblyName System.Windows.Forms
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $d = New-Object System.Windows.Forms.SaveFileDialog
 $d.Title = '${TITLES.save}'
 $d.OverwritePrompt = $true
@@ -84,7 +84,7 @@ $d.CheckPathExists = $true
 $d.InitialDirectory = $env:TAVRILO_DIALOG_FOLDER
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 } else { exit 1 }`,
   open: `Add-Type -AssemblyName System.Windows.Forms
-[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $d = New-Object System.Windows.Forms.OpenFileDialog
 $d.Title = '${TITLES.open}'
 $d.Multiselect = $false
@@ -158,8 +158,9 @@ function run(tool: Tool, command: ToolRun, env: NodeJS.ProcessEnv): Promise<stri
           reject(new Error(`${tool.name} failed: ${detail}`));
           return;
         }
-        // Only the one line break the tools add is removed; a path may hold any other character.
-        const path = stdout.replace(/\r?\n$/, '');
+        // Only the one line break the tools add is removed; a path may hold any other character. A
+        // byte order mark some .NET versions put before redirected output is not part of the path.
+        const path = stdout.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
         resolve(path === '' ? null : path);
       },
     );
