@@ -49,8 +49,16 @@ function decodeLogged(bytes: number[]): { schedule: WeeklySchedule | null; lines
   return { schedule, lines };
 }
 
+// Decoded entries are named in the system language; the tables below read them in English.
+const ENGLISH_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+function inEnglish(name: string): string {
+  const names = Timestamp.weekdayNames();
+  const day = names.findIndex((weekday) => name.startsWith(`${weekday} `));
+  return day === -1 ? name : `${ENGLISH_WEEKDAYS[day]}${name.slice(names[day].length)}`;
+}
+
 const summary = (schedule: WeeklySchedule) =>
-  schedule.entries.map((e) => [e.name, e.startTime.weekday, Timestamp.timeText(e.startTime), e.cycleA?.name ?? null, e.cycleB?.name ?? null]);
+  schedule.entries.map((e) => [inEnglish(e.name), e.startTime.weekday, Timestamp.timeText(e.startTime), e.cycleA?.name ?? null, e.cycleB?.name ?? null]);
 
 describe('encoding', () => {
   it('encodes the worked example byte for byte and decodes it back onto the stored cycle', () => {
