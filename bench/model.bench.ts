@@ -1,5 +1,6 @@
 // Time to merge saved files into empty stores: cycles files of 1,000 and 10,000 distinct cycles,
-// schedules files of 100 and 1,000 schedules (20 entries each) over 20 and 200 cycles.
+// schedules files of 100 and 1,000 schedules (20 entries each) over 20 and 200 cycles; and
+// decoding a 200-entry lamp image into a store of 10,000 cycles.
 import { createPinia, setActivePinia } from 'pinia';
 import {
   Color,
@@ -40,6 +41,17 @@ function schedulesFile(count: number, cycleCount: number): unknown {
   return JSON.parse(toSavedText(schedules));
 }
 
+/** An image of 200 entries over 4 cycles that the store does not hold yet. */
+function imageOverManyCycles(): number[] {
+  const used = Array.from({ length: 4 }, (_, n) => new Cycle(`Used ${n}`, 5000 + n, [new Keyframe('Only', 9, new Color(1, 1, n))]));
+  const start = Timestamp.weekStart();
+  const entries = Array.from(
+    { length: 200 },
+    (_, e) => new ScheduleEntry(`Entry ${e + 1}`, used[e % 4], used[(e + 1) % 4], Timestamp.addMinutes(start, e * 40)),
+  );
+  return new WeeklySchedule('Many entries', entries).toBuffer();
+}
+
 function emptyStores(): void {
   setActivePinia(createPinia());
   const cycles = useCycleStore();
@@ -50,13 +62,14 @@ function emptyStores(): void {
   schedules.selectedScheduleIdx = null;
 }
 
-function medianMs(load: () => void, runs = 7): number {
+/** Median over the runs, each into empty stores; `load` may time only its own part. */
+function medianMs(load: () => number | void, runs = 7): number {
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     emptyStores();
     const started = performance.now();
-    load();
-    times.push(performance.now() - started);
+    const own = load();
+    times.push(typeof own === 'number' ? own : performance.now() - started);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(runs / 2)];
@@ -74,6 +87,18 @@ export default async function run(): Promise<void> {
     ['merge-schedules-100', () => loadSchedulesIntoStore(schedules100), 20, 100],
     ['merge-schedules-1000', () => loadSchedulesIntoStore(schedules1000), 200, 1000],
   ];
+  const image = imageOverManyCycles();
+  const decodeMs = medianMs(() => {
+    useCycleStore().cycles = Array.from({ length: 10000 }, (_, n) => makeCycle(n));
+    const log = console.log;
+    console.log = () => undefined;
+    const started = performance.now();
+    WeeklySchedule.fromBuffer(image);
+    console.log = log;
+    return performance.now() - started;
+  });
+  console.log(`bench decode-image-10k-store ${decodeMs.toFixed(1)} ms`);
+
   for (const [id, merge, cycleCount, scheduleCount] of figures) {
     const ms = medianMs(merge);
     const held = [useCycleStore().cycles.length, useScheduleStore().schedules.length];

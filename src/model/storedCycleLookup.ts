@@ -1,6 +1,15 @@
 // The default lookup of decoding and loading: the application's cycle store.
-import type { CycleLookup } from './cycleLookup.ts';
+import { CycleIndex, type CycleLookup } from './cycleLookup.ts';
 import { useCycleStore } from './cycleStore.ts';
 
 export const findOrAddStoredCycle: CycleLookup = (cycle, ignore) =>
   useCycleStore().findOrAddCycleWithIgnore(cycle, ignore);
+
+/**
+ * The store's lookup for one whole decode or load, which may look up hundreds of cycles: the
+ * stored cycles are indexed once instead of being compared with each cycle read.
+ */
+export function storedCycleLookupForOneLoad(): CycleLookup {
+  const store = useCycleStore();
+  return new CycleIndex(() => store.cycles, (cycle) => store.addCycle(cycle)).findOrAdd;
+}

@@ -3,7 +3,7 @@ import type { CycleLookup } from './cycleLookup.ts';
 import type { WeeklyScheduleRecord } from './savedRecords.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { decodeScheduleImage, encodeScheduleImage } from './scheduleImage.ts';
-import { findOrAddStoredCycle } from './storedCycleLookup.ts';
+import { storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 import { Timestamp } from './timestamp.ts';
 
 export class WeeklySchedule {
@@ -42,12 +42,12 @@ export class WeeklySchedule {
   }
 
   /** The schedule an image describes, or null when its signature does not match. */
-  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup = findOrAddStoredCycle): WeeklySchedule | null {
+  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup = storedCycleLookupForOneLoad()): WeeklySchedule | null {
     const decoded = decodeScheduleImage(bytes, lookup);
     return decoded && new WeeklySchedule('Imported Schedule', decoded);
   }
 
-  static fromSerialized(record: WeeklyScheduleRecord, lookup: CycleLookup = findOrAddStoredCycle): WeeklySchedule {
+  static fromSerialized(record: WeeklyScheduleRecord, lookup: CycleLookup = storedCycleLookupForOneLoad()): WeeklySchedule {
     return new WeeklySchedule(record.name, record.entries.map((entry) => ScheduleEntry.fromSerialized(entry, lookup)));
   }
 }
