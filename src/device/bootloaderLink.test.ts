@@ -248,6 +248,25 @@ describe('flashing firmware', () => {
     expect(lamp.transcriptText()).toEqual(['get 1 7']);
   });
 
+  it('closes the bootloader again when its open completes only after the time-out', async () => {
+    const { lamp, inBootloader } = setup();
+    await inBootloader();
+    const { hid, counts } = countingHid(lamp.hid);
+    const slowHid: HidPort = {
+      devices: (vendorId, productId) => hid.devices(vendorId, productId),
+      open: async (path) => {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        return hid.open(path);
+      },
+    };
+    const bootloader = new BootloaderLink(slowHid, { log: () => undefined, timeoutMs: 20 });
+    await expect(bootloader.flashFirmware(PADDING_IMAGE)).rejects.toThrow(
+      'Error connecting to Lamp in Bootloader mode: opening emulated-bootloader-1 timed out after 20 ms',
+    );
+    await vi.waitFor(() => expect(counts).toEqual({ open: 1, close: 1 }), { timeout: 500 });
+    expect(lamp.transcript).toEqual([]);
+  });
+
   it('fails the listing with its reason', async () => {
     const bootloader = new BootloaderLink(
       { devices: () => Promise.reject(new Error('hidraw unavailable')), open: () => Promise.reject(new Error('unused')) },

@@ -60,10 +60,14 @@ export class BootloaderLink {
     }
     const { path } = devices[0];
     if (!path) throw new DeviceError('the bootloader is listed without a device path', 'open');
+    const opening = this.hid.open(path);
     try {
-      return await withTimeout(this.hid.open(path), this.timeoutMs, `opening ${path}`);
+      return await withTimeout(opening, this.timeoutMs, `opening ${path}`);
     } catch (error) {
-      throw error instanceof TimeoutError ? new DeviceError(error.message, 'timeout') : openFailure(error, this.platform);
+      if (!(error instanceof TimeoutError)) throw openFailure(error, this.platform);
+      // An open that completes after its time-out would leave the bootloader open: close it then.
+      void opening.then((handle) => this.closeQuietly(handle), () => undefined);
+      throw new DeviceError(error.message, 'timeout');
     }
   }
 
