@@ -10,6 +10,13 @@ export const findOrAddStoredCycle: CycleLookup = (cycle, ignore) =>
  * stored cycles are indexed once instead of being compared with each cycle read.
  */
 export function storedCycleLookupForOneLoad(): CycleLookup {
-  const store = useCycleStore();
-  return new CycleIndex(() => store.cycles, (cycle) => store.addCycle(cycle)).findOrAdd;
+  let index: CycleIndex | null = null;
+  return (cycle, ignore) => {
+    if (!index) {
+      // Reached only when a cycle is looked up: an image that names none needs no store.
+      const store = useCycleStore();
+      index = new CycleIndex(() => store.cycles, (added) => store.addCycle(added));
+    }
+    return index.findOrAdd(cycle, ignore);
+  };
 }
