@@ -175,12 +175,13 @@ describe('import and export screen', () => {
     const first = newPath('cycles.json');
     dialogs.push(first);
     await clickAndWait(page, 'Save Cycles');
-    expect(screenLog().filter((line) => line.startsWith('saveStatus: '))).toEqual(['saveStatus: sent', 'saveStatus: Success']);
+    expect(screenLog().filter((line) => line.startsWith('saveStatus: '))).toEqual(['saveStatus: ', 'saveStatus: Success']);
 
     dialogs.push(first);
     await clickAndWait(page, 'Load Cycles');
     expect(await notification(page, 'Load Cycles: 3 cycles in the file, 0 new.')).toBeTruthy();
-    expect(screenLog()).toContain('loadResult.status: Success');
+    const loadLines = screenLog().filter((line) => line.startsWith('loadResult'));
+    expect(loadLines.slice(-2)).toEqual(['loadResult: ', 'loadResult.status: Success']);
     const after = await stores(page);
     expect(after.cycles.cycles).toEqual(before.cycles.cycles.map((c) => ({ ...c, selectedKeyframeIdx: 0 })));
     expect(after.cycles.selectedCycleIdx).toBe(0);
@@ -189,6 +190,21 @@ describe('import and export screen', () => {
     dialogs.push(second);
     await clickAndWait(page, 'Save Cycles');
     expect(await readFile(second, 'utf8')).toBe(await readFile(first, 'utf8'));
+  });
+
+  it('counts a file of one cycle in the singular; an empty list adds nothing and selects the first cycle', async () => {
+    const dialogs = new ScriptedDialogs();
+    const page = await start(dialogs);
+    dialogs.push(await fileWith('one.json', [cycle('Amber', 200)]));
+    await clickAndWait(page, 'Load Cycles');
+    expect(await notification(page, 'Load Cycles: 1')).toContain('Load Cycles: 1 cycle in the file, 1 new.');
+
+    dialogs.push(await fileWith('none.json', []));
+    await clickAndWait(page, 'Load Cycles');
+    await notification(page, 'Load Cycles: 0 cycles in the file, 0 new.');
+    const { cycles } = await stores(page);
+    expect(cycles.cycles.map((c) => c.name)).toEqual(['Amber', 'New Cycle']);
+    expect(cycles.selectedCycleIdx).toBe(0);
   });
 
   it('a schedules file loaded into an empty cycle store brings each cycle once', async () => {
@@ -283,8 +299,8 @@ describe('import and export screen', () => {
     );
     expect(await isBusy(page, 'Load Schedules')).toBe(true);
     // The click on the busy Save Schedules sent nothing; the host shows one dialog at a time.
-    expect(screenLog().filter((line) => line === 'saveStatus: sent')).toHaveLength(1);
-    expect(screenLog().filter((line) => line === 'loadResult: sent')).toHaveLength(1);
+    expect(screenLog().filter((line) => line === 'saveStatus: ')).toHaveLength(1);
+    expect(screenLog().filter((line) => line === 'loadResult: ')).toHaveLength(1);
     dialogs.release(null);
     await vi.waitFor(() => expect(dialogs.pending).toBe(1));
     dialogs.release(null);
