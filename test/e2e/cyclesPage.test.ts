@@ -205,6 +205,24 @@ describe('cycle editor', () => {
     await expect.poll(() => fieldState(label)).toMatchObject({ value: text, message });
   });
 
+  it('keeps the narrow Duration field readable while it is marked: whole label, one-line message', async () => {
+    await typeInto('Duration', '');
+    // Away from the field, its empty text shows the label at full size.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => fieldState('Duration')).toMatchObject({ message: 'Keyframe duration must be at least 1' });
+    const input = await fieldInput('Duration');
+    const look = await input.evaluate((element) => {
+      const field = element.closest('.q-field') as HTMLElement;
+      const label = field.querySelector('.q-field__label') as HTMLElement;
+      const message = field.querySelector('.q-field__messages') as HTMLElement;
+      return {
+        labelCut: label.scrollWidth > label.clientWidth,
+        messageLines: Math.round(message.getBoundingClientRect().height / parseFloat(getComputedStyle(message).lineHeight)),
+      };
+    });
+    expect(look).toEqual({ labelCut: false, messageLines: 1 });
+  });
+
   it('changes the preview as durations and colours change, and renames keyframes in the list', async () => {
     await typeInto('Duration', '1');
     await chooseRow('Keyframes', 'Keyframe 2');
