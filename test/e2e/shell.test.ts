@@ -1,8 +1,9 @@
 // The navigation shell in the window: header, drawer, lamp status footer and the not-found page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp } from '../../src/host/index.ts';
+import { createAppFiles } from '../../src/host/appFiles.ts';
+import { APP_URL, launchApp } from '../../src/host/index.ts';
 
 const CONNECTED = 'Lamp Status: Connected';
 const DISCONNECTED = 'Lamp Status: Disconnected';
@@ -192,5 +193,38 @@ describe('not-found page', () => {
     await waitForFooter(CONNECTED);
     await settleLog();
     expect(countLines('Connection status changed')).toBe(2);
+  });
+});
+
+describe('the screens without the host', () => {
+  it('make the footer a manual switch that logs nothing and asks for no check', async () => {
+    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+    try {
+      const alone = await browser.newPage();
+      const lines: string[] = [];
+      alone.on('console', (message) => lines.push(message.text()));
+      const files = createAppFiles();
+      await alone.setRequestInterception(true);
+      alone.on('request', (request) => {
+        void files.respond(new URL(request.url())).then(({ status, headers, body }) => request.respond({ status, headers, body }));
+      });
+      await alone.goto(`${APP_URL}index.html#/`);
+      await alone.waitForSelector('.q-footer button:not([disabled])');
+      const look = () =>
+        alone.$eval('.q-footer', (footer) => ({
+          text: footer.querySelector('.text-subtitle1')?.textContent?.trim() ?? '',
+          icon: footer.querySelector('.q-icon')?.textContent?.trim() ?? '',
+        }));
+      expect(await look()).toEqual({ text: DISCONNECTED, icon: 'usb_off' });
+      await alone.click('.q-footer button');
+      await expect.poll(look).toEqual({ text: CONNECTED, icon: 'usb' });
+      await alone.click('.q-footer button');
+      await expect.poll(look).toEqual({ text: DISCONNECTED, icon: 'usb_off' });
+      expect(lines.filter((line) => line.includes('connection') || line.includes('Connection'))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });
