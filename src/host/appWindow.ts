@@ -1,8 +1,9 @@
 // The main window: the user's browser in app mode, over a pipe, showing only the app's own files.
 import { readFile } from 'node:fs/promises';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { APP_URL, isAppUrl } from './appOrigin.ts';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from 'puppeteer-core';
+import { APP_ORIGIN, APP_URL, isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
+import { copyPageConsole } from './pageConsole.ts';
 import { guardRequests } from './requestGuard.ts';
 
 export const CONTENT_WIDTH = 1000;
@@ -16,8 +17,8 @@ export interface AppWindowOptions {
   /** PNG shown in the macOS dock while the window is open. */
   dockIcon: string;
   log: (line: string) => void;
-  /** Runs once the page exists and before the app is loaded into it; answers the page's target id. */
-  prepare: (page: Page, session: CDPSession) => Promise<string>;
+  /** Runs on the window's own session before the app is loaded into it; answers the page's target id. */
+  prepare: (session: CDPSession) => Promise<string>;
 }
 
 export interface AppWindow {
@@ -76,13 +77,23 @@ async function launchBrowser(options: AppWindowOptions): Promise<Browser> {
   }
 }
 
-async function findAppPage(browser: Browser): Promise<Page> {
-  // The window the browser opened for the app URL; looking at page targets alone is quicker than
+async function findAppTarget(browser: Browser): Promise<Target> {
+  // The window the browser opened for the app; looking at page targets alone is quicker than
   // listing every page.
-  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10000 });
-  const page = await target.page();
-  if (!page) throw new WindowStartError('Could not start the browser: it opened no window');
-  return page;
+  return browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: 10000 });
+}
+
+/** Resolves with the id of the app's own page context once the navigation has created it. */
+function appContextCreated(session: CDPSession, frameId: string): Promise<number> {
+  return new Promise((resolve) => {
+    const onCreated = ({ context }: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (context.origin !== APP_ORIGIN || aux.frameId !== frameId || aux.isDefault !== true) return;
+      session.off('Runtime.executionContextCreated', onCreated);
+      resolve(context.id);
+    };
+    session.on('Runtime.executionContextCreated', onCreated);
+  });
 }
 
 /** Closes developer tools and any window the tool did not open, as soon as they appear. */
@@ -151,8 +162,11 @@ const FIRST_DRAW = `new Promise((resolve) => {
 })`;
 
 /** Waits until the start page has been rendered and a frame of it drawn. */
-async function waitForFirstDraw(page: Page): Promise<void> {
-  const drawn = page.evaluate(FIRST_DRAW);
+async function waitForFirstDraw(session: CDPSession, appContext: Promise<number>): Promise<void> {
+  const drawn = appContext.then(async (contextId) => {
+    const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: FIRST_DRAW, contextId, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new WindowStartError(`The start page did not appear: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  });
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new WindowStartError('The start page did not appear within 20 seconds')), 20000);
@@ -168,26 +182,32 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const { log } = options;
   const browser = await launchBrowser(options);
   try {
-    const page = await findAppPage(browser);
-    const session = await page.createCDPSession();
-    page.on('console', (message) => log(`[page] ${message.text()}`));
-    page.on('pageerror', (error) => log(`[page] ${error instanceof Error ? error.message : String(error)}`));
-    const prepared = options.prepare(page, session);
+    const target = await findAppTarget(browser);
+    // Puppeteer's page takes a while to set up; the app loads meanwhile over the host's own session.
+    const pageReady = target.page().then((page) => {
+      if (!page) throw new WindowStartError('Could not start the browser: it opened no window');
+      return page;
+    });
+    pageReady.catch(() => undefined); // awaited below
+    const session = await target.createCDPSession();
+    const prepared = options.prepare(session);
     const guarded = guardTargets(browser, prepared, log);
     guarded.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
-    await Promise.all([guardRequests(session, options.files, log), prepared]);
+    await Promise.all([guardRequests(session, options.files, log), copyPageConsole(session, log), prepared]);
     const targetId = await prepared;
 
+    if (!options.headless) await fitContentArea(await pageReady, await guarded, targetId).catch(() => undefined);
+    const appContext = appContextCreated(session, targetId);
+    const { errorText } = await session.send('Page.navigate', { url: APP_URL });
+    if (errorText) throw new WindowStartError(`Could not load the screens: ${errorText}`);
+    const page = await pageReady;
     let started = false;
     page.on('framenavigated', (frame) => {
       if (!started || frame !== page.mainFrame() || isAppUrl(frame.url())) return;
       log(`Blocked navigation to ${frame.url().slice(0, 200)}`);
       page.goto(APP_URL).catch(() => undefined);
     });
-
-    if (!options.headless) await fitContentArea(page, await guarded, targetId).catch(() => undefined);
-    await page.goto(APP_URL, { waitUntil: 'domcontentloaded' });
-    await waitForFirstDraw(page);
+    await waitForFirstDraw(session, appContext);
     started = true;
     await fitContentArea(page, await guarded, targetId);
     if (process.platform === 'darwin') await showDockIcon(await guarded, options.dockIcon).catch(() => undefined);

@@ -143,7 +143,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       files: appFiles,
       dockIcon: join(SCREENS_FOLDER, 'app-icon-256.png'),
       log,
-      prepare: async (_page, session) => {
+      prepare: async (session) => {
         const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log });
         pageBridge = bridge;
         return bridge.mainFrameId;

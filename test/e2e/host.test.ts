@@ -162,8 +162,21 @@ describe('host through the window', () => {
     expect(await page.evaluate(() => location.origin)).toBe('https://tavrilo.invalid');
   });
 
-  it('copies page console lines into the host log', async () => {
-    await host.app.page.evaluate(() => console.log('hello from the screens'));
-    await host.waitForLine('[page] hello from the screens');
+  it('copies page console lines into the host log, from the first line of the start on', async () => {
+    expect(startLines).toContain('[page] Adding connection event handler');
+    await host.app.page.evaluate(() => console.log('hello from the screens', 3, { a: 1 }, new Error('broken\nsecond line')));
+    await host.waitForLine('[page] hello from the screens 3 [object Object] Error: broken');
+  });
+
+  it("copies the browser's own lines about the page, such as a refused inline script", async () => {
+    await host.app.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'void 0';
+      document.body.append(script);
+    });
+    for (let i = 0; i < 100 && !host.lines.some((line) => line.startsWith('[page] ') && line.includes('Content Security Policy')); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(host.lines.filter((line) => line.includes('Content Security Policy'))).toEqual([expect.stringMatching(/^\[page\] Executing inline script violates/)]);
   });
 });

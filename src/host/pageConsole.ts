@@ -1,0 +1,35 @@
+// Copies the window's console lines and uncaught errors into the host log. It listens on the host's
+// own session, which exists before the app loads, so no line of a start is missed.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+
+function describeValue(value: Protocol.Runtime.RemoteObject): string {
+  if (value.objectId) {
+    const description = value.description ?? '';
+    if (value.subtype === 'error' && description) return description.split('\n')[0];
+    return `[${value.subtype ?? value.type} ${value.className ?? ''}]`;
+  }
+  return value.unserializableValue ?? String(value.value);
+}
+
+export async function copyPageConsole(session: CDPSession, log: (line: string) => void): Promise<void> {
+  // Objects handed over with a line stay alive in the page until they are released.
+  const release = (values: Protocol.Runtime.RemoteObject[] = []) => {
+    for (const { objectId } of values) {
+      if (objectId) session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  };
+  session.on('Runtime.consoleAPICalled', ({ args }) => {
+    log(`[page] ${args.map(describeValue).join(' ')}`);
+    release(args);
+  });
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    const description = exceptionDetails.exception?.description?.split('\n')[0];
+    log(`[page] ${description ?? exceptionDetails.text}`);
+  });
+  // The browser's own lines about the page: refused requests, policy violations.
+  session.on('Log.entryAdded', ({ entry }) => {
+    if (entry.source !== 'worker') log(`[page] ${entry.text}`);
+    release(entry.args);
+  });
+  await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
+}
