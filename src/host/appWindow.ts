@@ -222,6 +222,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       page,
       closed,
       async bringToFront() {
+        // Activating the page alone leaves a minimized window minimized.
+        const browserSession = await guarded;
+        const { windowId } = await browserSession.send('Browser.getWindowForTarget', { targetId });
+        const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'minimized') {
+          await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
         await page.bringToFront();
       },
       async close() {

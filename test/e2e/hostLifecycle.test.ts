@@ -62,4 +62,17 @@ describe('host life cycle', () => {
     expect(running.page).toBe(page);
     expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
   });
+
+  it('brings a minimized window back up', async () => {
+    const running = await start();
+    const session = await running.browser.target().createCDPSession();
+    const pageTarget = (await session.send('Target.getTargets')).targetInfos.find((info) => info.type === 'page');
+    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: pageTarget?.targetId });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await running.page.waitForFunction(() => document.visibilityState === 'hidden');
+    await running.showWindow();
+    expect((await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+    await running.page.waitForFunction(() => document.visibilityState === 'visible');
+    await session.detach();
+  });
 });
