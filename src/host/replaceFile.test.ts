@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -15,6 +15,17 @@ describe('replacing a file', () => {
     expect(await readFile(target, 'utf8')).toBe('[\n  1\n]');
     expect((await stat(target)).mode & 0o777).toBe(0o640);
     expect(await readdir(folder)).toEqual(['cycles.json']);
+  });
+
+  it.runIf(process.platform !== 'win32')('saves through a link into the file it points to, keeping the link', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'replace-'));
+    await mkdir(join(folder, 'real'));
+    await writeFile(join(folder, 'real', 'cycles.json'), 'old');
+    await symlink(join(folder, 'real', 'cycles.json'), join(folder, 'link.json'));
+    await replaceFile(join(folder, 'link.json'), 'new');
+    expect((await lstat(join(folder, 'link.json'))).isSymbolicLink()).toBe(true);
+    expect(await readFile(join(folder, 'real', 'cycles.json'), 'utf8')).toBe('new');
+    expect(await readdir(join(folder, 'real'))).toEqual(['cycles.json']);
   });
 
   it('fails without touching the target or leaving a temporary file when the rename is refused', async () => {
