@@ -4,6 +4,8 @@
 export interface FileDialogs {
   save(): Promise<string | null>;
   open(): Promise<string | null>;
+  /** Closes a dialog still showing when the host ends; it then answers as cancelled. */
+  closeAll?(): void;
 }
 
 export type ScriptedAnswer = string | null | Error;
@@ -53,5 +55,6 @@ export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
   return {
     save: () => serial(() => dialogs.save()),
     open: () => serial(() => dialogs.open()),
+    closeAll: () => dialogs.closeAll?.(),
   };
 }

@@ -197,6 +197,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async close() {
       if (closing) return;
       closing = true;
+      dialogs.closeAll?.();
       connections?.stop();
       connections = null;
       const bridge = pageBridge;

@@ -55,6 +55,15 @@ describe.runIf(process.platform !== 'win32')('native dialogs through the platfor
     await expect(new NativeDialogs('linux', env).open()).resolves.toBeNull();
   });
 
+  it('closes a dialog still showing when the host ends, answering it as cancelled', async () => {
+    await writeFile(join(folder, 'zenity'), '#!/bin/sh\nexec sleep 30\n');
+    const dialogs = new NativeDialogs('linux', env);
+    const answer = dialogs.open();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    dialogs.closeAll();
+    await expect(answer).resolves.toBeNull();
+  });
+
   it('fails with the tool error when the tool fails', async () => {
     await writeFile(join(folder, 'zenity'), '#!/bin/sh\necho "cannot open display" >&2\nexit 255\n');
     await expect(new NativeDialogs('linux', env).save()).rejects.toThrow('zenity failed: cannot open display');

@@ -1,6 +1,6 @@
 // File dialogs through the platform's own dialog tool. The tools are always started with an
 // argument list, never through a shell, and no path is ever written into a script's text.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { findOnPath } from './browserLocator.ts';
@@ -141,14 +141,19 @@ export function findDialogTool(
   return null;
 }
 
-function run(tool: Tool, command: ToolRun, env: NodeJS.ProcessEnv): Promise<string | null> {
+function run(tool: Tool, command: ToolRun, env: NodeJS.ProcessEnv, running: Set<ChildProcess>): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command.file,
       command.args,
       { env: { ...env, ...command.extraEnv }, encoding: 'utf8', maxBuffer: 1024 * 1024, windowsHide: false },
       (error, stdout, stderr) => {
+        running.delete(child);
         if (error) {
+          if (child.killed) {
+            resolve(null);
+            return;
+          }
           const code = typeof error.code === 'number' ? error.code : null;
           if ((code !== null && command.cancelCodes.includes(code)) || command.cancelText?.test(stderr)) {
             resolve(null);
@@ -164,6 +169,7 @@ function run(tool: Tool, command: ToolRun, env: NodeJS.ProcessEnv): Promise<stri
         resolve(path === '' ? null : path);
       },
     );
+    running.add(child);
   });
 }
 
@@ -172,6 +178,7 @@ export class NativeDialogs implements FileDialogs {
   readonly #platform: NodeJS.Platform;
   readonly #env: NodeJS.ProcessEnv;
   #folder: string;
+  readonly #running = new Set<ChildProcess>();
 
   constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
     this.#platform = platform;
@@ -192,10 +199,14 @@ export class NativeDialogs implements FileDialogs {
     return this.#show('open');
   }
 
+  closeAll(): void {
+    for (const child of this.#running) child.kill();
+  }
+
   async #show(kind: Kind): Promise<string | null> {
     const tool = findDialogTool(this.#platform, this.#env);
     if (!tool) throw new Error(NO_DIALOG_TOOL[this.#platform] ?? NO_DIALOG_TOOL.linux);
-    const path = await run(tool, tool.command(kind, this.#folder), this.#env);
+    const path = await run(tool, tool.command(kind, this.#folder), this.#env, this.#running);
     if (path) this.#folder = dirname(path);
     return path;
   }
