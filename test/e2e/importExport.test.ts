@@ -284,6 +284,19 @@ describe('import and export screen', () => {
     expect(await notification(page, 'Save Schedules')).toContain('install zenity or kdialog');
   });
 
+  it('keeps only the three newest messages, and one repeated message once', async () => {
+    const dialogs = new ScriptedDialogs();
+    const page = await start(dialogs);
+    const shown = () => page.$$eval('.q-notification', (notices) => notices.map((n) => n.querySelector('.q-notification__message')?.textContent ?? ''));
+    for (const reason of ['first', 'second', 'third', 'fourth', 'fourth']) {
+      dialogs.push(new Error(reason));
+      await clickAndWait(page, 'Save Cycles');
+      await notification(page, `Save Cycles: ${reason}`);
+    }
+    await expect.poll(shown).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
+    expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
+  });
+
   it('both save buttons are busy together, and both load buttons', async () => {
     const dialogs = new HeldDialogs();
     const page = await start(dialogs);

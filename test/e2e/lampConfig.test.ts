@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type JSHandle, type Page } from 'puppeteer-core';
 import { APP_URL, launchApp } from '../../src/host/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import { createAppFiles } from '../../src/host/appFiles.ts';
@@ -168,6 +168,17 @@ async function stores(page: Page): Promise<{
     return JSON.parse(JSON.stringify(root.__vue_app__.config.globalProperties.$pinia.state.value));
   });
 }
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(handle: JSHandle<unknown> | null): Promise<Box> {
+  const box = await handle?.asElement()?.boundingBox();
+  if (!box) throw new Error('no box: the element is not shown');
+  return box;
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 // ---- the tests ----
 
@@ -484,6 +495,49 @@ describe('lamp settings screen', () => {
     expect(await notification(page, 'Write Firmware File failed')).toContain('the lamp was not flashed');
     expect(screenLog()).toContain('Flash returned: -1');
     expect(lamp.transcript.filter((t) => t.dir === 'send-report')).toEqual([]);
+  });
+
+  it('keeps the long lamp time beside its buttons, so no row below moves', async () => {
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1000, 600]);
+    expect(await page.$eval('.q-drawer', (drawer) => drawer.getBoundingClientRect().width)).toBeGreaterThan(0);
+    const before = await boxOf(await buttonByLabel(page, 'Read EEPROM'));
+    await clickAndWait(page, 'Get Lamp Time');
+    await page.waitForFunction(() => !document.querySelector('[data-test="lamp-time"]')?.textContent?.includes('Unknown'));
+
+    const time = await boxOf(await page.waitForSelector('[data-test="lamp-time"]'));
+    const button = await boxOf(await buttonByLabel(page, 'Get Lamp Time'));
+    expect(time.x).toBeGreaterThanOrEqual(button.x + button.width);
+    expect(time.y).toBeGreaterThanOrEqual(button.y - 1);
+    expect(time.y + time.height).toBeLessThanOrEqual(button.y + button.height + 1);
+    expect(await boxOf(await buttonByLabel(page, 'Read EEPROM'))).toEqual(before);
+  });
+
+  it('shows its messages at the bottom right, clear of the header, the buttons and the lamp status text, until dismissed', async () => {
+    lamp.unplug();
+    await clickAndWait(page, 'Read EEPROM');
+    await notification(page, 'Read EEPROM');
+    lamp.plug();
+    await clickAndWait(page, 'Read EEPROM');
+    await notification(page, 'Read EEPROM: the lamp holds no schedule image');
+    // Two stacked messages, both in the clear.
+    const notices = await page.$$('.q-notification');
+    expect(notices).toHaveLength(2);
+    const header = await boxOf(await page.$('.q-header'));
+    const status = await boxOf(await page.waitForFunction(() =>
+      [...document.querySelectorAll('.q-footer div')].find((node) => node.textContent?.trim().startsWith('Lamp Status:') && node.children.length === 0)));
+    const buttons = await Promise.all((await page.$$('.lamp-config button')).map(boxOf));
+    for (const notice of notices) {
+      await page.waitForFunction((node) => node.getAnimations().length === 0, {}, notice);
+      const box = await boxOf(notice);
+      expect(box.x + box.width).toBeLessThanOrEqual(1000);
+      expect(box.y + box.height).toBeLessThanOrEqual(600);
+      expect(overlaps(box, header)).toBe(false);
+      expect(overlaps(box, status)).toBe(false);
+      for (const button of buttons) expect(overlaps(box, button)).toBe(false);
+    }
+
+    for (const close of await page.$$('.q-notification button[aria-label="Dismiss"]')) await close.click();
+    await page.waitForFunction(() => document.querySelector('.q-notification') === null, { timeout: 5000 });
   });
 });
 
