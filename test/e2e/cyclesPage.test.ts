@@ -261,6 +261,18 @@ describe('cycle editor', () => {
     );
   });
 
+  it.each(['Enter', 'Space'] as const)('opens the colour picker from the focused swatch with %s', async (key) => {
+    await chooseRow('Keyframes', 'Keyframe 2');
+    const swatch = await page.waitForSelector('[role="button"][aria-label="Keyframe Color"]');
+    await swatch!.focus();
+    await page.keyboard.press(key);
+    await page.waitForSelector('.q-color-picker .q-color-picker__spectrum', { visible: true });
+    // Closing hands the focus back to the swatch, ready for the next key.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.q-color-picker') === null);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Keyframe Color');
+  });
+
   it('with no cycle selected, disables every field, lists no keyframes and previews black', async () => {
     await press('Cycles', 'Remove');
     expect(await rows('Cycles')).toEqual([]);
