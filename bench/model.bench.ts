@@ -11,6 +11,7 @@ import {
   WeeklySchedule,
   loadCyclesIntoStore,
   loadSchedulesIntoStore,
+  storedCycleLookupForOneLoad,
   toSavedText,
   useCycleStore,
   useScheduleStore,
@@ -93,7 +94,7 @@ export default async function run(): Promise<void> {
     const log = console.log;
     console.log = () => undefined;
     const started = performance.now();
-    WeeklySchedule.fromBuffer(image);
+    WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad());
     console.log = log;
     return performance.now() - started;
   });

@@ -1,7 +1,6 @@
 import { Cycle } from './cycle.ts';
 import type { CycleLookup } from './cycleLookup.ts';
 import type { ScheduleEntryRecord } from './savedRecords.ts';
-import { findOrAddStoredCycle } from './storedCycleLookup.ts';
 import { Timestamp } from './timestamp.ts';
 
 export const FILE_CYCLE_IGNORE = ['selectedKeyframeIdx'] as const;
@@ -20,7 +19,7 @@ export class ScheduleEntry {
   }
 
   /** The entry refers to the stored cycles equal to those in the record; the start time stays as read. */
-  static fromSerialized(record: ScheduleEntryRecord, lookup: CycleLookup = findOrAddStoredCycle): ScheduleEntry {
+  static fromSerialized(record: ScheduleEntryRecord, lookup: CycleLookup): ScheduleEntry {
     const slot = (cycle: ScheduleEntryRecord['cycleA'] | undefined): Cycle | null =>
       cycle ? lookup(Cycle.fromSerialized(cycle), FILE_CYCLE_IGNORE) : null;
     return new ScheduleEntry(record.name, slot(record.cycleA), slot(record.cycleB), Timestamp.copy(record.startTime));

@@ -6,6 +6,7 @@ import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { CycleIndex } from './cycleLookup.ts';
 import { useCycleStore } from './cycleStore.ts';
+import { storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 import { Keyframe } from './keyframe.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { encodeScheduleImage } from './scheduleImage.ts';
@@ -44,7 +45,7 @@ function durations(bytes: number[]): number[] {
 function decodeLogged(bytes: number[]): { schedule: WeeklySchedule | null; lines: string[] } {
   const lines: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-  const schedule = WeeklySchedule.fromBuffer(bytes);
+  const schedule = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad());
   vi.restoreAllMocks();
   return { schedule, lines };
 }
@@ -93,7 +94,7 @@ describe('encoding', () => {
   it('encodes a schedule without entries as the lamp off all week', () => {
     const bytes = new WeeklySchedule('Empty', []).toBuffer();
     expect(bytes).toEqual([0, 0, 0, 0, 1, 0, 0x27, 0x60, 255, 255]);
-    const decoded = WeeklySchedule.fromBuffer(bytes) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(summary(decoded)).toEqual([['Sunday 00:00', 0, '00:00', null, null]]);
   });
 
@@ -141,7 +142,7 @@ describe('encoding', () => {
     const bytes = schedule.toBuffer();
     expect(schedule.entries.map((e) => e.name)).toEqual([friday.name, monday.name]);
     expect(durations(bytes)).toEqual([1980, 5760, 2340]);
-    const decoded = WeeklySchedule.fromBuffer(bytes) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(summary(decoded).map((row) => row[0])).toEqual(['Sunday 00:00', 'Monday 09:00', 'Friday 09:00']);
     expect(decoded.entries[1].cycleA?.name).toBe('New Cycle');
   });
@@ -259,7 +260,7 @@ describe('decoding', () => {
     const withOverrides = [...plain.slice(0, 5), 2, 9, 9, 9, 9, 0, 7, 7, 7, 1, 5, 5, 5, ...plain.slice(6)];
     const { schedule, lines } = decodeLogged(withOverrides);
     expect(lines).toContain('Current code does not support override entries--will be discarded');
-    expect(summary(schedule as WeeklySchedule)).toEqual(summary(WeeklySchedule.fromBuffer(plain) as WeeklySchedule));
+    expect(summary(schedule as WeeklySchedule)).toEqual(summary(WeeklySchedule.fromBuffer(plain, storedCycleLookupForOneLoad()) as WeeklySchedule));
   });
 
   it('reads only the records reachable from the new image, and stores only the cycles its entries use', () => {
@@ -275,7 +276,7 @@ describe('decoding', () => {
     eeprom.splice(0, oldImage.length, ...oldImage);
     const fresh = new WeeklySchedule('New', [new ScheduleEntry('a', null, cycleOf(7, [9, 9, 9, 9]), onDay(0, 0))]).toBuffer();
     eeprom.splice(0, fresh.length, ...fresh);
-    const decoded = WeeklySchedule.fromBuffer(eeprom) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(decoded.entries).toHaveLength(1);
     expect(decoded.entries[0].cycleB?.speed).toBe(7);
     expect(store.cycles.map((c) => c.speed)).toEqual([7]);
@@ -286,11 +287,11 @@ describe('decoding', () => {
     const record = [4, 0, 9, ...Array.from({ length: 1009 }, (_, i) => (i % 4 === 3 ? 4 : i % 4))];
     const image = [0, 0, 0, 0, 1, 0, 0x27, 0x60, 0, 255, 1014 >> 8, 1014 & 255, ...record];
     expect(image).toHaveLength(1024);
-    const decoded = WeeklySchedule.fromBuffer(image) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(decoded.entries[0].cycleA?.speed).toBe(9);
     expect(decoded.entries[0].cycleA?.keyframes).toHaveLength(252);
     // One byte short of a whole record: nothing past the end is read.
-    expect(WeeklySchedule.fromBuffer(image.slice(0, 1023))?.entries[0].cycleA).toBeNull();
+    expect(WeeklySchedule.fromBuffer(image.slice(0, 1023), storedCycleLookupForOneLoad())?.entries[0].cycleA).toBeNull();
   });
 
   it('reads back the largest image whole', () => {
@@ -298,7 +299,7 @@ describe('decoding', () => {
     const bytes = new WeeklySchedule('S', [new ScheduleEntry('a', big, null, onDay(0, 0))]).toBuffer();
     expect(bytes).toHaveLength(1022);
     const eeprom = [...bytes, 255, 255];
-    const decoded = WeeklySchedule.fromBuffer(eeprom) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(decoded.entries[0].cycleA?.toBuffer()).toEqual(big.toBuffer());
   });
 
@@ -308,18 +309,18 @@ describe('decoding', () => {
       new ScheduleEntry('a', cycleOf(5, [1, 2, 3, 4]), null, onDay(0, 0)),
       new ScheduleEntry('b', null, cycleOf(5, [1, 2, 3, 4]), onDay(1, 0)),
     ]).toBuffer();
-    const first = WeeklySchedule.fromBuffer(twins) as WeeklySchedule;
+    const first = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(store.cycles).toHaveLength(2);
     const added = toRaw(first.entries[0].cycleA);
     expect(added?.name).toBe('Imported Cycle 1');
     expect(toRaw(first.entries[1].cycleB)).toBe(added);
-    const again = WeeklySchedule.fromBuffer(twins) as WeeklySchedule;
+    const again = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(store.cycles).toHaveLength(2);
     expect(toRaw(again.entries[1].cycleB)).toBe(added);
   });
 
   it('treats a cycle index past the table as no cycle', () => {
-    const decoded = WeeklySchedule.fromBuffer([0, 0, 0, 0, 1, 0, 0x27, 0x60, 3, 255]) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer([0, 0, 0, 0, 1, 0, 0x27, 0x60, 3, 255], storedCycleLookupForOneLoad()) as WeeklySchedule;
     expect(summary(decoded)).toEqual([['Sunday 00:00', 0, '00:00', null, null]]);
   });
 
@@ -353,7 +354,7 @@ describe('decoding', () => {
         const entries = rows.map((row, i) => new ScheduleEntry(`E${i}`, row.a === null ? null : pool[row.a], row.b === null ? null : pool[row.b], Timestamp.addMinutes(start, row.minute)));
         const schedule = new WeeklySchedule('Generated', entries);
         const bytes = schedule.toBuffer();
-        const decoded = WeeklySchedule.fromBuffer(bytes) as WeeklySchedule;
+        const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
         const content = (c: Cycle | null) => (c === null ? null : c.toBuffer());
         const expected = schedule.entries.map((e) => [e.startTime.weekday, Timestamp.timeText(e.startTime), content(e.cycleA), content(e.cycleB)]);
         const first = schedule.entries[0]?.startTime;

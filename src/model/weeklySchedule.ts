@@ -3,7 +3,6 @@ import type { CycleLookup } from './cycleLookup.ts';
 import type { WeeklyScheduleRecord } from './savedRecords.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { decodeScheduleImage, encodeScheduleImage } from './scheduleImage.ts';
-import { storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 import { Timestamp } from './timestamp.ts';
 
 export class WeeklySchedule {
@@ -41,13 +40,13 @@ export class WeeklySchedule {
     return encodeScheduleImage(this);
   }
 
-  /** The schedule an image describes, or null when its signature does not match. */
-  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup = storedCycleLookupForOneLoad()): WeeklySchedule | null {
+  /** The schedule an image describes, or null when its signature does not match; `lookup` finds or adds the cycles it uses. */
+  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup): WeeklySchedule | null {
     const decoded = decodeScheduleImage(bytes, lookup);
     return decoded && new WeeklySchedule('Imported Schedule', decoded);
   }
 
-  static fromSerialized(record: WeeklyScheduleRecord, lookup: CycleLookup = storedCycleLookupForOneLoad()): WeeklySchedule {
+  static fromSerialized(record: WeeklyScheduleRecord, lookup: CycleLookup): WeeklySchedule {
     return new WeeklySchedule(record.name, record.entries.map((entry) => ScheduleEntry.fromSerialized(entry, lookup)));
   }
 }
