@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
-import MainLayout from './layouts/MainLayout.vue';
-import IndexPage from './pages/IndexPage.vue';
+import MainLayout from './shell/MainLayout.vue';
+import IndexPage from './shell/IndexPage.vue';
 
 // Each screen is loaded the first time it is shown; the layout and the welcome screen are what the
 // window shows at start, so they come with the main bundle instead of one round trip later.
@@ -10,13 +10,13 @@ const routes: RouteRecordRaw[] = [
     component: MainLayout,
     children: [
       { path: '', component: IndexPage },
-      { path: 'cycles', component: () => import('./pages/CyclesPage.vue') },
-      { path: 'schedules', component: () => import('./pages/SchedulesPage.vue') },
-      { path: 'import-export', component: () => import('./pages/ImportExportPage.vue') },
-      { path: 'lamp-config', component: () => import('./pages/LampConfigPage.vue') },
+      { path: 'cycles', component: () => import('./cycles/CyclesPage.vue') },
+      { path: 'schedules', component: () => import('./schedules/SchedulesPage.vue') },
+      { path: 'import-export', component: () => import('./files/ImportExportPage.vue') },
+      { path: 'lamp-config', component: () => import('./lamp/LampConfigPage.vue') },
     ],
   },
-  { path: '/:catchAll(.*)*', component: () => import('./pages/ErrorNotFound.vue') },
+  { path: '/:catchAll(.*)*', component: () => import('./shell/ErrorNotFound.vue') },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

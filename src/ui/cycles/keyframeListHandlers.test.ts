@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color, Cycle, Keyframe } from '../model/index.ts';
+import { Color, Cycle, Keyframe } from '../../model/index.ts';
 import { addKeyframe, moveKeyframeDown, moveKeyframeUp, removeKeyframe } from './keyframeListHandlers.ts';
 
 function cycleOf(names: string[], selected: number | null = 0): Cycle {

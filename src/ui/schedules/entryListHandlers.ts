@@ -1,6 +1,6 @@
 // The schedule editor's entry commands. Each acts on one schedule (the selected one) and leaves its
 // entries in start order with the selection following the entry it names.
-import { ScheduleEntry, Timestamp, type WeeklySchedule } from '../model/index.ts';
+import { ScheduleEntry, Timestamp, type WeeklySchedule } from '../../model/index.ts';
 import { formatTwelveHour, formatTwentyFourHour, parseTwelveHour } from './twelveHourTime.ts';
 
 export type LogLine = (line: string) => void;

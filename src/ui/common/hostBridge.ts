@@ -1,9 +1,9 @@
 // The screens' only way to the host. Null when the screens run without a host (for example under
 // Vite's dev server): every control that needs the host is then disabled.
-import { BRIDGE_BINDING, NOTIFY_FUNCTION, type BridgeNotifications, type NotificationName } from '../bridge/contract.ts';
-import { createHostBridge, type HostBridge } from '../bridge/client.ts';
+import { BRIDGE_BINDING, NOTIFY_FUNCTION, type BridgeNotifications, type NotificationName } from '../../bridge/contract.ts';
+import { createHostBridge, type HostBridge } from '../../bridge/client.ts';
 
-export type { HostBridge } from '../bridge/client.ts';
+export type { HostBridge } from '../../bridge/client.ts';
 
 type HostCall = (op: string, args: unknown[]) => Promise<unknown>;
 type HostNotify = <N extends NotificationName>(name: N, value: BridgeNotifications[N]) => void;

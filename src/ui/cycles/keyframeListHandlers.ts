@@ -1,6 +1,6 @@
 // Commands of the "Keyframes" list, acting on the selected cycle (null: no cycle selected, nothing
 // happens).
-import { Keyframe } from '../model/index.ts';
+import { Keyframe } from '../../model/index.ts';
 
 export interface KeyframeListOwner {
   keyframes: Keyframe[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color, Cycle, Keyframe } from '../model/index.ts';
+import { Color, Cycle, Keyframe } from '../../model/index.ts';
 import {
   INVALID_PATTERN_IMAGE,
   gradientImage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Cycle, ScheduleEntry, Timestamp } from '../model/index.ts';
+import { Cycle, ScheduleEntry, Timestamp } from '../../model/index.ts';
 import { buildDayLists, daySpans, drawLogLine, LAMP_OFF_NAME } from './weekDayLists.ts';
 
 /** A start time in the current week (weeksBack = 1: the week before). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScheduleEntry, Timestamp, WeeklySchedule } from '../model/index.ts';
+import { ScheduleEntry, Timestamp, WeeklySchedule } from '../../model/index.ts';
 import {
   addEntry,
   changeStartDay,

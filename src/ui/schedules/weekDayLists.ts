@@ -1,6 +1,6 @@
 // What each weekday column of the week preview lists: the item playing at the day's midnight
 // (a continuation of an earlier entry) followed by the entries starting that day.
-import { ScheduleEntry, Timestamp } from '../model/index.ts';
+import { ScheduleEntry, Timestamp } from '../../model/index.ts';
 
 export const LAMP_OFF_NAME = 'Lamp Off (Default)';
 
