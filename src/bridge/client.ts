@@ -5,6 +5,8 @@ import type {
   OperationAnswer,
   OperationArgs,
   OperationName,
+  LampState,
+  OperationFailure,
   ProgressEvent,
   SaveOutcome,
 } from './contract.ts';
@@ -21,6 +23,8 @@ export interface HostBridge extends HostBridgeOperations {
   onConnectionChange(callback: (connected: boolean) => void): () => void;
   onProgress(callback: (event: ProgressEvent) => void): () => void;
   onSaveOutcome(callback: (outcome: SaveOutcome) => void): () => void;
+  onOperationFailure(callback: (failure: OperationFailure) => void): () => void;
+  onLampState(callback: (state: LampState) => void): () => void;
 }
 
 export interface HostBridgeEndpoint {
@@ -34,6 +38,8 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     connectionChange: new Set(),
     progress: new Set(),
     saveOutcome: new Set(),
+    operationFailure: new Set(),
+    lampState: new Set(),
   };
   const subscribe =
     <N extends NotificationName>(name: N) =>
@@ -53,6 +59,8 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     onConnectionChange: subscribe('connectionChange'),
     onProgress: subscribe('progress'),
     onSaveOutcome: subscribe('saveOutcome'),
+    onOperationFailure: subscribe('operationFailure'),
+    onLampState: subscribe('lampState'),
   };
 
   return {

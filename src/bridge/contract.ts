@@ -27,12 +27,36 @@ export interface ProgressEvent {
   total: number;
 }
 
+/** Why an operation failed, as the screens tell causes apart. */
+export type FailureKind = 'absent' | 'permission' | 'busy' | 'timeout' | 'transfer' | 'verify' | 'refused' | 'file';
+
+/**
+ * Sent just before the failure value of the operation it names: the value alone (-1, no value, an
+ * empty list) does not say what went wrong or what the user can do about it.
+ */
+export interface OperationFailure {
+  operation: OperationName;
+  kind: FailureKind;
+  /** The composed "context: reason" message. */
+  message: string;
+  /** What the user can do next. */
+  hint: string;
+}
+
+/**
+ * What the footer shows: the running lamp, no lamp, a lamp the system will not let the tool open,
+ * the lamp's bootloader alone, or a firmware update under way.
+ */
+export type LampState = 'connected' | 'disconnected' | 'noAccess' | 'bootloader' | 'updating';
+
 /** Notifications the host pushes to the page. */
 export interface BridgeNotifications {
   connectionChange: boolean;
   progress: ProgressEvent;
   /** Sent just before a `saveData` answer: "Success" alone does not tell a written file from a cancelled dialog. */
   saveOutcome: SaveOutcome;
+  operationFailure: OperationFailure;
+  lampState: LampState;
 }
 export type SaveOutcome = 'written' | 'cancelled';
 export type NotificationName = keyof BridgeNotifications;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createHostBridge } from '../bridge/client.ts';
-import { operationNames, type OperationName } from '../bridge/contract.ts';
+import { operationNames, type OperationFailure, type OperationName } from '../bridge/contract.ts';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
 
 // Host and page joined in memory: every request and answer crosses as JSON text, as through the window.
 function pair(overrides: Partial<BridgeHandlers> = {}) {
   const calls: { op: OperationName; args: unknown[] }[] = [];
   const log: string[] = [];
+  const failures: OperationFailure[] = [];
   const handlers = Object.fromEntries(
     operationNames.map((op) => [
       op,
@@ -16,12 +17,12 @@ function pair(overrides: Partial<BridgeHandlers> = {}) {
       },
     ]),
   ) as unknown as BridgeHandlers;
-  const dispatch = createBridgeDispatcher({ ...handlers, ...overrides }, (line) => log.push(line));
+  const dispatch = createBridgeDispatcher({ ...handlers, ...overrides }, (line) => log.push(line), (failure) => failures.push(failure));
   const { bridge, notify } = createHostBridge(async (op, args) => {
     const request = JSON.parse(JSON.stringify({ op, args })) as { op: unknown; args: unknown };
     return JSON.parse(JSON.stringify(await dispatch(request.op, request.args)));
   });
-  return { bridge, notify, calls, log, dispatch };
+  return { bridge, notify, calls, log, dispatch, failures };
 }
 
 describe('bridge over an in-memory pair', () => {
@@ -45,10 +46,11 @@ describe('bridge over an in-memory pair', () => {
     ['saveData', ['not a list'], 'data is not a list'],
     ['loadData', [1], { status: 'expected no arguments, got 1', data: null }],
   ] as [OperationName, unknown[], unknown][])('refuses %s(%j) with its failure value and runs nothing', async (op, args, answer) => {
-    const { dispatch, calls, log } = pair();
+    const { dispatch, calls, log, failures } = pair();
     await expect(dispatch(op, args)).resolves.toEqual(answer);
     expect(calls).toEqual([]);
     expect(log).toEqual([expect.stringMatching(new RegExp(`^Refused bridge call "${op}": `))]);
+    expect(failures).toEqual([{ operation: op, kind: 'refused', message: expect.stringMatching(new RegExp(`^${op}: `)), hint: expect.any(String) }]);
   });
 
   it('refuses an unknown operation and one named after an object property', async () => {

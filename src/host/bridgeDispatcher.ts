@@ -6,6 +6,7 @@ import {
   operationRules,
   type OperationAnswer,
   type OperationArgs,
+  type OperationFailure,
   type OperationName,
 } from '../bridge/contract.ts';
 
@@ -17,13 +18,25 @@ export type BridgeDispatch = (op: unknown, args: unknown) => Promise<unknown>;
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createBridgeDispatcher(handlers: BridgeHandlers, log: (line: string) => void): BridgeDispatch {
+/** Receives the reason of a failing call just before its failure value is answered. */
+export type FailureReporter = (failure: OperationFailure) => void;
+
+// A refused call is a fault of the screens, not of the lamp or the user's files.
+const REFUSED_HINT = 'The screens sent a request the host does not accept; restart the tool, and report it if it happens again.';
+
+export function createBridgeDispatcher(
+  handlers: BridgeHandlers,
+  log: (line: string) => void,
+  reportFailure: FailureReporter = () => undefined,
+): BridgeDispatch {
   return async (op, args) => {
     const refusal = checkCall(op, args);
     if (refusal !== null) {
       log(`Refused bridge call ${JSON.stringify(String(op)).slice(0, 80)}: ${refusal}`);
       // An unknown operation has no failure value of its own; no value is the neutral answer.
-      return isOperationName(op) ? operationRules[op].failure(refusal) : null;
+      if (!isOperationName(op)) return null;
+      reportFailure({ operation: op, kind: 'refused', message: `${op}: ${refusal}`, hint: REFUSED_HINT });
+      return operationRules[op].failure(refusal);
     }
     const name = op as OperationName;
     const handler = handlers[name] as (...callArgs: unknown[]) => Promise<unknown>;
@@ -33,6 +46,7 @@ export function createBridgeDispatcher(handlers: BridgeHandlers, log: (line: str
     } catch (error) {
       // Handlers answer failure values themselves; reaching here is a fault in the host.
       log(`${name} failed: ${describe(error)}`);
+      reportFailure({ operation: name, kind: 'refused', message: `${name}: ${describe(error)}`, hint: REFUSED_HINT });
       return operationRules[name].failure(describe(error));
     }
   };

@@ -120,6 +120,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       log,
     }),
     log,
+    // Sent before the failure value, so the page can say why alongside it.
+    (failure) => notify('operationFailure', failure),
   );
 
   const ownProfile = options.profileDir === undefined;
