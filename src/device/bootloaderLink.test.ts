@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BootloaderLink } from './bootloaderLink.ts';
 import { EmulatedLamp, type EmulatedLampOptions } from './emulator/index.ts';
 import { FirmwareImage } from './firmwareImage.ts';
-import { flashLampFirmware } from './flashLampFirmware.ts';
+import { flashLampFirmware, updateLampFirmware } from './flashLampFirmware.ts';
 import { LampLink } from './lampLink.ts';
 import type { HidHandle, HidPort } from './ports.ts';
 import type { ProgressListener } from './progress.ts';
@@ -60,7 +60,12 @@ describe('flashing firmware', () => {
     const log: string[] = [];
     const lampLink = new LampLink(lamp.usb, { log: (line) => log.push(line) });
     const bootloader = new BootloaderLink(lamp.hid, { log: (line) => log.push(line) });
-    expect(await flashLampFirmware(lampLink, bootloader, PADDING_IMAGE, { log: (line) => log.push(line) })).toBe(0);
+    expect(await updateLampFirmware(lampLink, bootloader, PADDING_IMAGE, { log: (line) => log.push(line) })).toEqual({
+      route: 'update',
+      byteCount: 261,
+      pageCount: 3,
+      restarted: true,
+    });
     expect(lamp.transcriptText().map((line) => line.slice(0, 27))).toEqual([
       'out 14 (0, 0)',
       'get 1 7',
@@ -77,17 +82,46 @@ describe('flashing firmware', () => {
       'Wrote: 0 bytes: JUMP_TO_BOOTLOADER command',
       'Waiting 1000 ms for the bootloader',
       'Found device with the expected vid/pid--opening...',
-      'Firmware written: FirmwareImage(261 bytes in 2 blocks, 0x0000-0x0304)',
+      'Waiting up to 5000 ms for the lamp to restart',
+      'Firmware written: 261 bytes in 3 pages; the lamp restarted.',
     ]);
-    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+    expect(lamp.mode).toBe('lamp');
     expect(await lampLink.getStatus()).toBe(1);
   });
 
-  it('reports flash progress per acknowledged report, the leave report included', async () => {
-    const { flash } = setup();
+  it('reports progress in pages, from 0 before the first page report', async () => {
+    const { flash, lamp } = setup();
     const events: string[] = [];
-    await flash(PADDING_IMAGE, 60, (p) => events.push(`${p.phase} ${p.done}/${p.total}`));
-    expect(events).toEqual(['flash 0/4', 'flash 1/4', 'flash 2/4', 'flash 3/4', 'flash 4/4']);
+    const sentBefore: number[] = [];
+    await flash(PADDING_IMAGE, 60, (p) => {
+      events.push(`${p.phase} ${p.done}/${p.total}`);
+      sentBefore.push(lamp.transcript.filter((line) => line.dir === 'send-report').length);
+    });
+    expect(events).toEqual(['flash 0/3', 'flash 1/3', 'flash 2/3', 'flash 3/3']);
+    expect(sentBefore[0]).toBe(0);
+  });
+
+  it('queues every page before the first acknowledgement, and the leave report only after the last', async () => {
+    const { lamp, inBootloader } = setup();
+    await inBootloader();
+    const events: string[] = [];
+    const watched: HidPort = {
+      devices: (vendorId, productId) => lamp.hid.devices(vendorId, productId),
+      open: async (path) => {
+        const handle = await lamp.hid.open(path);
+        return {
+          getFeatureReport: (id, length) => handle.getFeatureReport(id, length),
+          sendFeatureReport: (bytes) => {
+            const name = bytes[0] === 2 ? `page ${bytes[2].toString(16)}` : `report ${bytes[0]}`;
+            events.push(`queue ${name}`);
+            return handle.sendFeatureReport(bytes).then((sent) => (events.push(`ack ${name}`), sent));
+          },
+          close: () => handle.close(),
+        };
+      },
+    };
+    await new BootloaderLink(watched, { log: () => undefined }).flashFirmware(PADDING_IMAGE);
+    expect(events).toEqual(['queue page 0', 'queue page 0', 'queue page 3', 'ack page 0', 'ack page 0', 'ack page 3', 'queue report 1', 'ack report 1']);
   });
 
   it('sends a page start address of 0x7F80 as 80 7F 00', async () => {
@@ -145,10 +179,12 @@ describe('flashing firmware', () => {
     expect(lamp.mode).toBe('bootloader');
   });
 
-  it('fails at the jump when the lamp is already in its bootloader', async () => {
-    const { flash, inBootloader, lamp } = setup();
-    await inBootloader();
-    await expect(flash(PADDING_IMAGE)).rejects.toThrow('Error connecting to Lamp: Could not find Lamp device');
+  it('fails at the jump when neither the lamp nor its bootloader is there', async () => {
+    const { flash, lamp } = setup({ plugged: false });
+    await expect(flash(PADDING_IMAGE)).rejects.toMatchObject({
+      message: 'Error connecting to Lamp: Could not find Lamp device',
+      code: 'absent',
+    });
     expect(lamp.transcript).toEqual([]);
   });
 
@@ -191,24 +227,49 @@ describe('flashing firmware', () => {
     expect(counts).toEqual({ open: 1, close: 1 });
   });
 
-  it('fails when a page is acknowledged with a different length', async () => {
-    const { flash, lamp, counts } = setup();
+  it('fails when every attempt of a page is acknowledged with a different length, and sends no leave report', async () => {
+    const { flash, lamp, counts, log } = setup();
     lamp.faults.shortAck = { id: 2, length: 131 };
     await expect(flash(PADDING_IMAGE)).rejects.toThrow(
-      'Error resolving write request promises: PAGE_WRITE report acknowledged as 131 bytes, expected 132',
+      'Error resolving write request promises: page 0x0000 failed 3 times: PAGE_WRITE report acknowledged as 131 bytes, expected 132',
     );
-    // Every report was queued before the first acknowledgement.
-    expect(lamp.transcriptText().at(-1)).toBe('send 1 00');
+    expect(lamp.transcriptText().map((line) => line.slice(0, 15))).toEqual([
+      'out 14 (0, 0)', 'get 1 7',
+      'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00',
+      'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00',
+      'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00',
+    ]);
+    expect(log).toContain('No leave report sent: the lamp waits in its bootloader until its firmware is written whole');
     await vi.waitFor(() => expect(counts.close).toBe(1));
+    expect(lamp.mode).toBe('bootloader');
   });
 
-  it('fails when a queued report fails', async () => {
-    const { flash, lamp } = setup();
+  it('sends a page whose report failed again behind the pages queued after it, then leaves', async () => {
+    const { flash, lamp, log } = setup();
     lamp.faults.failKind = 'error';
+    // Transfer 1 is the jump, 2 the device information, 3 the first page, 4 the second.
     lamp.faults.failTransfer = 4;
-    await expect(flash(PADDING_IMAGE)).rejects.toThrow(
-      'Error resolving write request promises: transfer error: device did not respond',
+    expect(await flash(PADDING_IMAGE)).toBe(0);
+    expect(lamp.transcriptText().map((line) => line.slice(0, 15))).toEqual([
+      'out 14 (0, 0)', 'get 1 7', 'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00', 'send 2 80 00 00', 'send 1 00',
+    ]);
+    expect(lamp.transcript[3].failed).toBe(true);
+    expect(log).toContain('Writing page 0x0080 failed: transfer error: device did not respond; sending it again (attempt 2 of 3)');
+    expect(Array.from(lamp.flash.slice(0x80, 0x100))).toEqual(ramp(128, 128));
+  });
+
+  it('gives up once 8 reports in a row failed, without sending every page three times', async () => {
+    const { flash, lamp, counts } = setup();
+    lamp.faults.unplugAfterPageWrites = 5;
+    const image = FirmwareImage.fromBlocks([{ address: 0, bytes: ramp(30 * 128) }]);
+    await expect(flash(image)).rejects.toThrow(
+      'Error resolving write request promises: 8 reports failed in a row, the last one page 0x0600: transfer error: device disconnected',
     );
+    await vi.waitFor(() => expect(counts.close).toBe(1));
+    const pages = lamp.transcript.filter((line) => line.dir === 'send-report');
+    // 30 queued at first, and 7 sent again before the eighth failure in a row.
+    expect(pages.length).toBe(37);
+    expect(pages.every((line) => line.id === 2)).toBe(true);
   });
 
   it('fails when the bootloader stops acknowledging, and still closes the handle', async () => {
@@ -222,14 +283,17 @@ describe('flashing firmware', () => {
     await vi.waitFor(() => expect(counts.close).toBe(1));
   });
 
-  it('closes the handle after a failed report even when a later one never settles', async () => {
+  it('closes the handle after a failed flash even when a report still queued never settles', async () => {
     const { flash, lamp, counts } = setup({}, 50);
     lamp.faults.shortAck = { id: 2, length: 131 };
     lamp.faults.failKind = 'hang';
-    // Transfer 1 is the device information, 2 the first page (refused), 3 the second page.
-    lamp.faults.failTransfer = 3;
-    await expect(flash(PADDING_IMAGE)).rejects.toThrow('PAGE_WRITE report acknowledged as 131 bytes');
+    // Transfer 1 is the jump, 2 the device information, 3-5 the pages, 6-8 their second and 9-11
+    // their third attempts: the flash fails at 9, with 10 and 11 already queued.
+    lamp.faults.failTransfer = 10;
+    await expect(flash(PADDING_IMAGE)).rejects.toThrow('page 0x0000 failed 3 times: PAGE_WRITE report acknowledged as 131 bytes');
+    expect(counts.close).toBe(0);
     await vi.waitFor(() => expect(counts.close).toBe(1), { timeout: 1000 });
+    expect(lamp.transcript.length).toBe(10);
   });
 
   it('waits for each acknowledgement no longer than the time-out, not for the whole flash', async () => {

@@ -15,15 +15,22 @@ import { firmwareRefusal } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
+import { writePagesThenLeave } from './pageWritePipeline.ts';
 import { openFailure } from './permissionHelp.ts';
 import type { HidHandle, HidPort } from './ports.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
 
+/** What a flash wrote: the image's bytes and the pages they went out in. */
+export interface FirmwareWritten {
+  byteCount: number;
+  pageCount: number;
+}
+
 export interface BootloaderLinkOptions {
   log?: LogFn;
-  /** Time-out of each HID call; for the queued page writes, the longest wait for the next acknowledgement. */
+  /** Time-out of each HID call; for the queued page writes, the longest wait for the next report to settle. */
   timeoutMs?: number;
   platform?: string;
 }
@@ -119,14 +126,25 @@ export class BootloaderLink {
     return this.writeRequest(handle, BootloaderReport.DEVICE_INFO, LEAVE_BOOTLOADER_PAYLOAD);
   }
 
-  flashFirmware(image: FirmwareImage, onProgress?: ProgressListener): Promise<void> {
+  /** Whether the bootloader is listed, without opening it; a listing failure is logged and counts as absent. */
+  async isPresent(): Promise<boolean> {
+    try {
+      const devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
+      return devices.length > 0;
+    } catch (error) {
+      this.log(`Error getting HID devices with async: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Writes the image page by page, then sends the leave report once every page has landed. A page
+   * whose report fails is sent again; when it still fails, no leave report is sent and the lamp
+   * waits in its bootloader.
+   */
+  flashFirmware(image: FirmwareImage, onProgress?: ProgressListener): Promise<FirmwareWritten> {
     return this.queue.run(async () => {
-      let handle: HidHandle;
-      try {
-        handle = await this.findAndOpen();
-      } catch (error) {
-        throw withContext('Error connecting to Lamp in Bootloader mode', error);
-      }
+      const handle = await this.connect();
 
       let pages;
       try {
@@ -151,58 +169,43 @@ export class BootloaderLink {
         await this.closeQuietly(handle);
         throw error;
       }
-      return this.writePages(handle, pages, onProgress);
+
+      const progress = new ProgressReporter('flash', onProgress);
+      progress.report(0, pages.length);
+      await writePagesThenLeave(pages, {
+        writePage: ({ address, bytes }) => this.writeHexPage(handle, address, bytes),
+        leave: () => this.exitBootloader(handle),
+        // The result does not wait for the close.
+        close: () => void this.closeQuietly(handle),
+        onPageWritten: (done, total) => progress.report(done, total),
+        log: this.log,
+        timeoutMs: this.timeoutMs,
+      });
+      return { byteCount: image.byteCount, pageCount: pages.length };
     });
   }
 
-  /** Queues every page and the leave report without waiting for each acknowledgement. */
-  private async writePages(
-    handle: HidHandle,
-    pages: { address: number; bytes: Uint8Array }[],
-    onProgress: ProgressListener | undefined,
-  ): Promise<void> {
-    const progress = new ProgressReporter('flash', onProgress);
-    const total = pages.length + 1;
-    let acknowledged = 0;
-    progress.report(0, total);
-
-    // Queued reports finish one after another, so the time-out runs from the last acknowledgement.
-    let lastAck = performance.now();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stalled: (error: DeviceError) => void = () => undefined;
-    const watchdog = new Promise<never>((_, reject) => (stalled = reject));
-    const check = () => {
-      const waited = performance.now() - lastAck;
-      if (waited >= this.timeoutMs) {
-        stalled(new DeviceError(`no report acknowledged within ${this.timeoutMs} ms`, 'timeout'));
-      } else {
-        timer = setTimeout(check, this.timeoutMs - waited);
+  /** Finds and opens the bootloader, sends the leave report, closes it. */
+  leaveBootloader(): Promise<void> {
+    return this.queue.run(async () => {
+      const handle = await this.connect();
+      this.log('Sending the leave report to the bootloader');
+      try {
+        await withTimeout(this.exitBootloader(handle), this.timeoutMs, 'leave report');
+      } catch (error) {
+        throw withContext('Error sending the leave report', this.classify(error, 'transfer'));
+      } finally {
+        await this.closeQuietly(handle);
       }
-    };
-    timer = setTimeout(check, this.timeoutMs);
-
-    const sends = pages.map(({ address, bytes }) => this.writeHexPage(handle, address, bytes));
-    sends.push(this.exitBootloader(handle));
-    const acknowledgements = sends.map((send) =>
-      send.then(() => {
-        acknowledged++;
-        progress.report(acknowledged, total);
-        lastAck = performance.now();
-      }),
-    );
-    const settled = Promise.allSettled(acknowledgements);
-    // The handle is closed once every report has settled (or the bootloader stopped answering);
-    // the result does not wait for it.
-    void Promise.race([settled, watchdog.catch(() => undefined)]).then(() => {
-      clearTimeout(timer);
-      return this.closeQuietly(handle);
+      this.log('Leave report acknowledged');
     });
+  }
 
-    // The watchdog keeps running after a failure: it still guards the close of the handle.
+  private async connect(): Promise<HidHandle> {
     try {
-      await Promise.race([Promise.all(acknowledgements), watchdog]);
+      return await this.findAndOpen();
     } catch (error) {
-      throw withContext('Error resolving write request promises', error, 'transfer');
+      throw withContext('Error connecting to Lamp in Bootloader mode', error);
     }
   }
 

@@ -1,7 +1,9 @@
-// Whether an image may be written at all: checked before the lamp is told to jump, because a
-// lamp stuck in its bootloader, or with a damaged bootloader, is hard to bring back.
-import { BOOTLOADER_AREA_BYTES, MAX_PAGE_ADDRESS, type BootloaderInfo } from './bootloaderProtocol.ts';
-import type { FirmwareImage } from './firmwareImage.ts';
+// Whether an image may be written at all: checked when its file is opened and again before the
+// lamp is told to jump, because a lamp stuck in its bootloader, or with a damaged bootloader, is
+// hard to bring back.
+import { ACCEPTED_BOOTLOADER, BOOTLOADER_AREA_BYTES, MAX_PAGE_ADDRESS, type BootloaderInfo } from './bootloaderProtocol.ts';
+import { DeviceError } from './deviceError.ts';
+import { FirmwareImage } from './firmwareImage.ts';
 
 const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
 
@@ -16,6 +18,26 @@ export function firmwareRefusal(image: FirmwareImage, info: BootloaderInfo, prot
   return protectBootloader
     ? `bytes at ${hex(first)} lie in the bootloader's area (${hex(limit)} and above)`
     : `bytes at ${hex(first)} lie beyond the flash end ${hex(limit)}`;
+}
+
+/**
+ * Throws unless the image can be written to the lamp: not empty, nothing in the bootloader's area,
+ * no address beyond 24 bits. DeviceError code 'refused'.
+ */
+export function assertLampFirmware(image: FirmwareImage): void {
+  const refusal = firmwareRefusal(image, ACCEPTED_BOOTLOADER);
+  if (refusal) throw new DeviceError(`Firmware image refused: ${refusal}`, 'refused');
+}
+
+/**
+ * A firmware file's text as the image the lamp can take: strict Intel HEX, then the lamp's checks.
+ * Throws "Invalid Intel HEX: line n: …" (a plain Error) or "Firmware image refused: …" (DeviceError
+ * 'refused').
+ */
+export function readLampFirmware(text: string): FirmwareImage {
+  const image = FirmwareImage.fromHex(text);
+  assertLampFirmware(image);
+  return image;
 }
 
 function firstAddressAtOrAbove(image: FirmwareImage, limit: number): number | null {

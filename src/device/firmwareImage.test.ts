@@ -8,6 +8,7 @@ function record(type: number, address: number, data: number[]): string {
   return `:${[...bytes, checksum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
 }
 const EOF = ':00000001FF';
+const ramp = (length: number) => Array.from({ length }, (_, i) => i);
 const hexFile = (...lines: string[]) => [...lines, EOF, ''].join('\n');
 
 describe('FirmwareImage.fromHex', () => {
@@ -27,8 +28,8 @@ describe('FirmwareImage.fromHex', () => {
   });
 
   it.each([
-    ['extended segment', record(2, 0, [0x10, 0x00]), 0x10000 + 0x20],
-    ['extended linear', record(4, 0, [0x00, 0x02]), 0x20000 + 0x20],
+    ['extended segment', record(2, 0, [0x01, 0x00]), 0x1000 + 0x20],
+    ['extended linear', record(4, 0, [0x00, 0x00]), 0x20],
   ])('shifts later data records by an %s address record', (_, shift, address) => {
     const image = FirmwareImage.fromHex(hexFile(record(0, 0x10, [1]), shift, record(0, 0x20, [2])));
     expect(image.blocks.map((b) => b.address)).toEqual([0x10, address]);
@@ -41,22 +42,109 @@ describe('FirmwareImage.fromHex', () => {
     expect(image.toData()).toEqual({ blocks: [{ address: 0, bytes: [0xaa] }] });
   });
 
-  it('accepts Windows line ends and blank lines around the records', () => {
-    const text = `\r\n${record(0, 0, [1, 2])}\r\n${EOF}\r\n\r\n`;
-    expect(FirmwareImage.fromHex(text).byteCount).toBe(2);
+  it('accepts Windows line ends, lower-case digits and blank lines between the records', () => {
+    const text = `\r\n${record(0, 0, [1, 2]).toLowerCase()}\r\n\r\n  ${record(0, 2, [3])}  \r\n${EOF}\r\n\r\n`;
+    expect(FirmwareImage.fromHex(text).toData()).toEqual({ blocks: [{ address: 0, bytes: [1, 2, 3] }] });
   });
 
+  it('takes a data record without bytes as no data, so it adds no page', () => {
+    const image = FirmwareImage.fromHex(hexFile(record(0, 0, [1]), record(0, 0x0190, [])));
+    expect(image.pages(128).map((p) => p.address)).toEqual([0]);
+  });
+
+  it('takes data up to the last byte of the 32 KiB flash', () => {
+    const image = FirmwareImage.fromHex(hexFile(record(0, 0x7ff0, ramp(16))));
+    expect(image.endAddress).toBe(0x8000);
+  });
+
+  // Each file is refused with the line and what is wrong with it; nothing reaches the library.
   it.each([
-    ['a wrong checksum', `${record(0, 0, [1, 2]).slice(0, -2)}00\n${EOF}`, /^Invalid Intel HEX: Checksum failed at record 1/],
-    ['overlapping data', hexFile(record(0, 0, [1, 2, 3, 4]), record(0, 2, [9])), /^Invalid Intel HEX: Overlapping data around address 0x/],
-    ['the same address twice', hexFile(record(0, 0, [1]), record(0, 0, [1])), /^Invalid Intel HEX: Duplicated data at record 2/],
-    ['data after the end record', `${EOF}\n${record(0, 0, [1])}\n`, /^Invalid Intel HEX: There is data after an EOF record/],
-    ['no end record', `${record(0, 0, [1])}\n`, /^Invalid Intel HEX: No EOF record at end of file/],
-    ['text that is not Intel HEX', 'hello\n', /^Invalid Intel HEX: Malformed/],
-    ['an empty file', '', /^Invalid Intel HEX: Malformed/],
-    ['an unknown record type', hexFile(record(6, 0, [])), /^Invalid Intel HEX: Invalid record type 0x06/],
-  ])('refuses %s', (_, text, message) => {
-    expect(() => FirmwareImage.fromHex(text)).toThrow(message);
+    [
+      'an extended linear address record with 1 data byte (its data would land at 0)',
+      [':0100000401FA', record(0, 0, [1, 2]), EOF].join('\n'),
+      'line 1: an extended linear address record holds 2 data bytes, this one holds 1',
+    ],
+    [
+      'an extended linear address record with no data byte',
+      hexFile(record(4, 0, []), record(0, 0, [1])),
+      'line 1: an extended linear address record holds 2 data bytes, this one holds 0',
+    ],
+    [
+      'an extended linear address record with 4 data bytes',
+      hexFile(record(4, 0, [0, 0, 0, 0]), record(0, 0, [1])),
+      'line 1: an extended linear address record holds 2 data bytes, this one holds 4',
+    ],
+    [
+      'an extended segment address record with 1 data byte',
+      hexFile(record(0, 0, [1]), record(2, 0, [0x10])),
+      'line 2: an extended segment address record holds 2 data bytes, this one holds 1',
+    ],
+    [
+      'a start segment address record with 2 data bytes',
+      hexFile(record(3, 0, [0, 0])),
+      'line 1: a start segment address record holds 4 data bytes, this one holds 2',
+    ],
+    [
+      'a start linear address record with 5 data bytes',
+      hexFile(record(5, 0, [0, 0, 0, 0, 0])),
+      'line 1: a start linear address record holds 4 data bytes, this one holds 5',
+    ],
+    [
+      'an end-of-file record that carries data',
+      [record(0, 0, [1]), record(1, 0, [0xaa, 0xbb])].join('\n'),
+      'line 2: an end-of-file record holds no data bytes, this one holds 2',
+    ],
+    [
+      'an address record with an address field',
+      hexFile(record(4, 0x0010, [0, 0]), record(0, 0, [1])),
+      'line 1: an extended linear address record has the address field 0x0000, this one has 0x0010',
+    ],
+    [
+      'a linear address of 0x8000 0000 (the library took it as negative)',
+      hexFile(record(4, 0, [0x80, 0x00]), record(0, 0, [1])),
+      "line 2: data at 0x80000000-0x80000000 reaches past the lamp's 32 KiB flash (0x0000-0x7FFF)",
+    ],
+    [
+      'data past the 32 KiB flash',
+      hexFile(record(0, 0x7ff8, ramp(16))),
+      "line 1: data at 0x7FF8-0x8007 reaches past the lamp's 32 KiB flash (0x0000-0x7FFF)",
+    ],
+    [
+      'data in the second 64 KiB',
+      hexFile(record(4, 0, [0x00, 0x01]), record(0, 0, [1])),
+      "line 2: data at 0x10000-0x10000 reaches past the lamp's 32 KiB flash (0x0000-0x7FFF)",
+    ],
+    [
+      'a data record that runs past its 64 KiB segment',
+      hexFile(record(0, 0xfff8, ramp(16))),
+      'line 1: the 16 bytes at offset 0xFFF8 run past the end of their 64 KiB segment',
+    ],
+    [
+      'a wrong checksum',
+      `${record(0, 0, [1, 2]).slice(0, -2)}00\n${EOF}`,
+      "line 1: the checksum is 0x00, the record's bytes need 0xFB",
+    ],
+    [
+      'a byte count that does not match the data',
+      [':0300000001020A', EOF].join('\n'),
+      'line 1: the record says it holds 3 data bytes, it holds 2',
+    ],
+    ['an unknown record type', hexFile(record(6, 0, [])), 'line 1: record type 0x06 is not an Intel HEX record type (0x00-0x05)'],
+    [
+      'overlapping data',
+      hexFile(record(0, 0, [1, 2, 3, 4]), record(0, 2, [9])),
+      'line 2: data at 0x0002-0x0002 was already given by line 1',
+    ],
+    ['the same address twice', hexFile(record(0, 0, [1]), record(0, 0, [1])), 'line 2: data at 0x0000-0x0000 was already given by line 1'],
+    ['data after the end record', `${EOF}\n\n${record(0, 0, [1])}\n`, 'line 3: text after the end-of-file record of line 1'],
+    ['no end record', `${record(0, 0, [1])}\n`, 'the file ends without an end-of-file record (:00000001FF)'],
+    ['text that is not Intel HEX', 'hello\n', 'line 1: a record starts with ":", this line starts with "hello"'],
+    ['a record with a letter that is not a digit', [':0G', EOF].join('\n'), 'line 1: a record holds only hexadecimal digits after ":", this one holds "G"'],
+    ['a record cut in half', [':1000000001020', EOF].join('\n'), 'line 1: a record holds whole bytes, this one has 13 hexadecimal digits'],
+    ['a record too short to be one', [':000000', EOF].join('\n'), 'line 1: a record holds at least 5 bytes (count, address, type, checksum), this one holds 3'],
+    ['an empty file', '', 'the file holds no Intel HEX records'],
+  ])('refuses %s', (_, text, reason) => {
+    expect(() => FirmwareImage.fromHex(text)).toThrow(new Error(`Invalid Intel HEX: ${reason}`));
   });
 });
 

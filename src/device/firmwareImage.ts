@@ -1,6 +1,8 @@
 // A parsed Intel HEX firmware file: runs of contiguous bytes at their addresses.
 import MemoryMap from 'nrf-intel-hex';
+import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
 import { errorText } from './deviceError.ts';
+import { checkIntelHex } from './intelHexCheck.ts';
 
 export interface FirmwareBlock {
   address: number;
@@ -18,15 +20,20 @@ export class FirmwareImage {
   readonly blocks: readonly FirmwareBlock[];
 
   private constructor(map: MemoryMap) {
-    this.blocks = Array.from(map, ([address, bytes]) => ({ address, bytes: Uint8Array.from(bytes) }));
+    // A block without bytes would still make the pagination send a page of fill bytes.
+    this.blocks = Array.from(map, ([address, bytes]) => ({ address, bytes: Uint8Array.from(bytes) })).filter(
+      (block) => block.bytes.length > 0,
+    );
   }
 
-  /** Parses Intel HEX text; refuses bad checksums, overlapping data and data after the end record. */
-  static fromHex(text: string): FirmwareImage {
+  /**
+   * Parses Intel HEX text for a flash of `flashEnd` bytes; refuses, naming the line, any record
+   * that is malformed or out of place, data past the flash, and data given twice.
+   */
+  static fromHex(text: string, flashEnd: number = ACCEPTED_BOOTLOADER.flash_end): FirmwareImage {
     if (typeof text !== 'string') throw new Error('Invalid Intel HEX: the file content is not text');
     try {
-      // Blank lines around the records are not data; anything else out of place is refused.
-      return new FirmwareImage(MemoryMap.fromHex(text.trim()));
+      return new FirmwareImage(MemoryMap.fromHex(checkIntelHex(text, flashEnd)));
     } catch (error) {
       throw new Error(`Invalid Intel HEX: ${errorText(error)}`, { cause: error });
     }

@@ -1,11 +1,13 @@
-// The host's firmware update: jump the running lamp into its bootloader, wait for it, flash.
-import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
+// The host's firmware update: jump the running lamp into its bootloader, wait for it, flash, and
+// wait for the lamp to come back. A lamp that already waits in its bootloader (an update that
+// failed or was cut off) is flashed there directly.
 import type { BootloaderLink } from './bootloaderLink.ts';
 import { DeviceError } from './deviceError.ts';
-import { firmwareRefusal } from './firmwareCheck.ts';
+import { assertLampFirmware } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
 import type { LampLink } from './lampLink.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
+import { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';
 
 /** Time the lamp needs to come back as the bootloader after the jump. */
 export const BOOTLOADER_WAIT_MS = 1000;
@@ -14,23 +16,69 @@ export interface FlashOptions {
   log?: LogFn;
   onProgress?: ProgressListener;
   jumpWaitMs?: number;
+  /** Longest wait for the running lamp after the leave report. */
+  returnWaitMs?: number;
 }
 
+export interface FirmwareUpdateOutcome {
+  /** 'update': the running lamp was told to jump; 'recovery': its bootloader was already there. */
+  route: 'update' | 'recovery';
+  byteCount: number;
+  pageCount: number;
+  /** Whether the running lamp was back within the wait. */
+  restarted: boolean;
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** "Firmware written: n bytes in m pages; the lamp restarted.", or what to do when it did not. */
+export function firmwareOutcomeText({ byteCount, pageCount, restarted }: FirmwareUpdateOutcome, returnWaitMs = LAMP_RETURN_WAIT_MS): string {
+  const written = `Firmware written: ${plural(byteCount, 'byte')} in ${plural(pageCount, 'page')}`;
+  if (restarted) return `${written}; the lamp restarted.`;
+  return `${written}, but the lamp did not come back within ${returnWaitMs / 1000} s: unplug it and plug it in again.`;
+}
+
+/**
+ * Writes the image to the lamp: through the jump when the running lamp is attached, otherwise
+ * straight to a bootloader that is already there. Throws a DeviceError: 'refused' for no image, an
+ * image the lamp cannot take or a bootloader of another geometry; 'absent' with "Error connecting
+ * to Lamp: Could not find Lamp device" when neither is attached; the links' codes otherwise. A
+ * failure after the first page report leaves the lamp waiting in its bootloader.
+ */
+export async function updateLampFirmware(
+  lamp: LampLink,
+  bootloader: BootloaderLink,
+  image: FirmwareImage | null,
+  { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS, returnWaitMs = LAMP_RETURN_WAIT_MS }: FlashOptions = {},
+): Promise<FirmwareUpdateOutcome> {
+  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'refused');
+  // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed.
+  assertLampFirmware(image);
+
+  let route: FirmwareUpdateOutcome['route'] = 'update';
+  if (!(await lamp.isAttached()) && (await bootloader.isPresent())) {
+    route = 'recovery';
+    log('No running lamp, but its bootloader is there: writing the firmware to the bootloader directly');
+  } else {
+    // Without any lamp this fails with "Error connecting to Lamp: Could not find Lamp device".
+    await lamp.activateBootloader();
+    log(`Waiting ${jumpWaitMs} ms for the bootloader`);
+    await new Promise((resolve) => setTimeout(resolve, jumpWaitMs));
+  }
+  const { byteCount, pageCount } = await bootloader.flashFirmware(image, onProgress);
+  log(`Waiting up to ${returnWaitMs} ms for the lamp to restart`);
+  const outcome = { route, byteCount, pageCount, restarted: await waitForLamp(lamp, returnWaitMs) };
+  log(firmwareOutcomeText(outcome, returnWaitMs));
+  return outcome;
+}
+
+/** `updateLampFirmware` answered as the bridge's `flashFirmwareFile` success value. */
 export async function flashLampFirmware(
   lamp: LampLink,
   bootloader: BootloaderLink,
   image: FirmwareImage | null,
-  { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS }: FlashOptions = {},
+  options: FlashOptions = {},
 ): Promise<0> {
-  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'refused');
-  // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed.
-  const refusal = firmwareRefusal(image, ACCEPTED_BOOTLOADER);
-  if (refusal) throw new DeviceError(`Firmware image refused: ${refusal}`, 'refused');
-
-  await lamp.activateBootloader();
-  log(`Waiting ${jumpWaitMs} ms for the bootloader`);
-  await new Promise((resolve) => setTimeout(resolve, jumpWaitMs));
-  await bootloader.flashFirmware(image, onProgress);
-  log(`Firmware written: ${image}`);
+  await updateLampFirmware(lamp, bootloader, image, options);
   return 0;
 }

@@ -83,6 +83,79 @@ describe('EmulatedLamp connection', () => {
   });
 });
 
+describe('EmulatedLamp bootloader', () => {
+  const page = (address: number, fill: number) => [2, address & 0xff, address >> 8, 0, ...new Array(128).fill(fill)];
+  async function bootloaderHandle(lamp: EmulatedLamp) {
+    const [info] = await lamp.hid.devices(0x16c0, 0x05df);
+    return lamp.hid.open(info.path!);
+  }
+
+  it('can be plugged in as its bootloader, and starts it again after an update that was cut off', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader', restartDelayMs: 0 });
+    const { events } = watch(lamp);
+    expect([lamp.mode, await ids(lamp)]).toEqual(['bootloader', ['16c0:5df']]);
+    const handle = await bootloaderHandle(lamp);
+    expect(await handle.sendFeatureReport(page(0x80, 0xaa))).toBe(132);
+    lamp.unplug();
+    lamp.plug();
+    // The flash stays as it was left; the firmware is not whole, so the bootloader runs.
+    expect([lamp.mode, lamp.firmwareWhole, lamp.flash[0x80]]).toEqual(['bootloader', false, 0xaa]);
+    const again = await bootloaderHandle(lamp);
+    expect(await again.sendFeatureReport(page(0x80, 0xbb))).toBe(132);
+    expect(await again.sendFeatureReport([1, 0])).toBe(2);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+    expect([lamp.firmwareWhole, lamp.flash[0x80]]).toEqual([true, 0xbb]);
+    lamp.unplug();
+    lamp.plug('bootloader');
+    expect(lamp.mode).toBe('bootloader');
+    await Promise.resolve();
+    expect(events).toEqual([
+      'disconnect 16c0:5df', 'connect 16c0:5df', 'disconnect 16c0:5df', 'connect 16c0:5dc', 'disconnect 16c0:5dc', 'connect 16c0:5df',
+    ]);
+  });
+
+  it.each([
+    ['once', 1, ['send 2 80 00 00 failed', 'send 2 80 00 00', 'send 1 00'], 'lamp'],
+    ['on every attempt', Infinity, ['send 2 80 00 00 failed', 'send 2 80 00 00 failed', 'send 1 00'], 'bootloader'],
+  ] as const)('fails a page write %s, keeping the old page; restarts on the leave report only when the page landed', async (_, times, lines, mode) => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader', restartDelayMs: 0 });
+    lamp.flash = new Array(256).fill(0x11);
+    lamp.faults.failPageWrite = { address: 0x80, times };
+    const handle = await bootloaderHandle(lamp);
+    await expect(handle.sendFeatureReport(page(0x80, 0x22))).rejects.toThrow('could not send feature report to device');
+    expect(lamp.flash[0x80]).toBe(0x11);
+    await handle.sendFeatureReport(page(0x80, 0x22)).catch(() => undefined);
+    expect(await handle.sendFeatureReport([1, 0])).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(lamp.transcriptText().map((line) => line.replace(/ 22( 22)*/, ''))).toEqual(lines);
+    expect(lamp.mode).toBe(mode);
+  });
+
+  it("runs a handle's reports one after another, so one that hangs holds up those behind it", async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    const handle = await bootloaderHandle(lamp);
+    lamp.faults.failKind = 'hang';
+    lamp.faults.failTransfer = 1;
+    const first = handle.sendFeatureReport(page(0, 1));
+    const second = handle.sendFeatureReport(page(0x80, 2));
+    let settled = false;
+    void Promise.race([first, second]).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect([settled, lamp.transcript.length]).toEqual([false, 1]);
+  });
+
+  it('unplugs after the set number of page writes', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    const handle = await bootloaderHandle(lamp);
+    await handle.getFeatureReport(1, 7);
+    lamp.faults.unplugAfterPageWrites = 2;
+    await handle.sendFeatureReport(page(0, 1));
+    await handle.sendFeatureReport(page(0x80, 2));
+    expect(lamp.mode).toBe('absent');
+    await expect(handle.sendFeatureReport(page(0x100, 3))).rejects.toThrow('device disconnected');
+  });
+});
+
 describe('EmulatedLamp state', () => {
   it('runs its clock in real time from the value last set', async () => {
     const lamp = new EmulatedLamp({ clockMs: 1000 });

@@ -1,6 +1,7 @@
 // A lamp and its bootloader in software, behind the same ports as the real hardware. It runs in
 // real time: the clock runs, the bootloader appears a moment after the jump, the lamp returns
-// after the leave report.
+// after the leave report. Its flash stays across unplug and plug; a lamp whose firmware is not
+// whole (an update cut off, or a page that did not land) starts its bootloader and stays there.
 import {
   ACCEPTED_BOOTLOADER,
   BootloaderReport,
@@ -17,6 +18,7 @@ import {
   joinUint32,
   uint32LEBytes,
 } from '../lampProtocol.ts';
+import { OperationQueue } from '../operationQueue.ts';
 import type {
   HidDeviceInfo,
   HidHandle,
@@ -32,7 +34,10 @@ import { formatTranscriptLine, type TranscriptLine } from './transcript.ts';
 export type LampMode = 'lamp' | 'bootloader' | 'absent';
 
 export interface EmulatedLampOptions {
-  plugged?: boolean;
+  /** 'bootloader': plugged in with its bootloader running. */
+  plugged?: boolean | 'bootloader';
+  /** False: the firmware was cut off by an update, so the lamp starts its bootloader. */
+  firmwareWhole?: boolean;
   /** Status byte: 0 off, anything else on. */
   status?: number;
   /** Reply bytes of GET_VERSION. */
@@ -129,6 +134,9 @@ class EmulatedUsbDevice implements UsbDevice {
 }
 
 class EmulatedHidHandle implements HidHandle {
+  // node-hid runs a device's calls one after another, in the order they were made.
+  private readonly reports = new OperationQueue();
+
   constructor(
     private readonly lamp: EmulatedLamp,
     private readonly attachment: Attachment,
@@ -137,31 +145,38 @@ class EmulatedHidHandle implements HidHandle {
 
   getFeatureReport(reportId: number, length: number): Promise<number[]> {
     const line: TranscriptLine = { dir: 'get-report', id: reportId, length };
-    return this.lamp.runTransfer(line, this.attachment, () => {
+    return this.reports.run(() => this.lamp.runTransfer(line, this.attachment, () => {
       if (reportId !== BootloaderReport.DEVICE_INFO) throw new Error('could not get feature report from device');
       const short = this.lamp.faults.shortReport;
       const limit = short && short.id === reportId ? Math.min(length, short.length) : length;
       return deviceInfoReport(this.lamp.bootloaderInfo).slice(0, limit);
-    });
+    }));
   }
 
   sendFeatureReport(bytes: number[]): Promise<number> {
     const id = bytes[0];
     const payload = bytes.slice(1);
     const line: TranscriptLine = { dir: 'send-report', id, data: payload };
-    return this.lamp.runTransfer(line, this.attachment, () => {
+    return this.reports.run(() => this.lamp.runTransfer(line, this.attachment, () => {
+      // Only the first bootloader's flash is the lamp's own.
+      const primary = this.sink === this.lamp.flash;
       if (id === BootloaderReport.PAGE_WRITE && payload.length >= 3) {
         const address = readUint24LE(payload, 0);
+        if (this.lamp.faults.pageWriteFails(address)) {
+          if (primary) this.lamp.recordPageWrite(address, false);
+          throw new Error('could not send feature report to device');
+        }
         const page = payload.slice(3, 3 + Math.max(0, this.sink.length - address));
         if (address < this.sink.length) this.sink.set(page, address);
+        if (primary) this.lamp.recordPageWrite(address, true);
       } else if (id === BootloaderReport.DEVICE_INFO && payload.length === 1 && payload[0] === 0) {
-        if (this.sink === this.lamp.flash) this.lamp.leaveBootloader();
+        if (primary) this.lamp.leaveBootloader();
       } else {
         throw new Error('could not send feature report to device');
       }
       const ack = this.lamp.faults.shortAck;
       return ack && ack.id === id ? ack.length : bytes.length;
-    });
+    }));
   }
 
   async close(): Promise<void> {}
@@ -227,6 +242,9 @@ export class EmulatedLamp {
   private eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
   private flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
   private readonly secondFlash = new Uint8Array(FLASH_BYTES).fill(0xff);
+  private whole: boolean;
+  /** Pages whose report failed since the bootloader took its first page; null before that. */
+  private missedPages: Set<number> | null = null;
   private clockBase: number;
   private clockSetAt = Date.now();
   private isPlugged = false;
@@ -249,14 +267,13 @@ export class EmulatedLamp {
     this.bootloaderDelayMs = options.bootloaderDelayMs ?? 250;
     this.restartDelayMs = options.restartDelayMs ?? 250;
     this.transcriptLimit = Math.max(1, options.transcriptLimit ?? 200_000);
+    this.whole = options.firmwareWhole ?? true;
     this.faults = new LampFaults(() => this.count);
     this.usb = new EmulatedUsbPort(() => this.usbDevices());
     this.hid = new EmulatedHidPort(this);
     // A lamp plugged in before anyone listened gives no connect event, as on a real machine.
-    if (options.plugged ?? true) {
-      this.isPlugged = true;
-      this.attachLamp(false);
-    }
+    const plugged = options.plugged ?? true;
+    if (plugged) this.powerUp(plugged === 'bootloader' ? 'bootloader' : 'lamp', false);
   }
 
   get plugged(): boolean {
@@ -284,6 +301,14 @@ export class EmulatedLamp {
   set flash(bytes: ArrayLike<number>) {
     this.flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
     this.flashBytes.set(Array.from(bytes).slice(0, FLASH_BYTES));
+  }
+
+  /**
+   * False from the first page an update writes until its leave report, and after a leave report
+   * that followed a page which did not land.
+   */
+  get firmwareWhole(): boolean {
+    return this.whole;
   }
 
   /** The lamp clock, running in real time from the value last set. */
@@ -314,10 +339,13 @@ export class EmulatedLamp {
     return this.count;
   }
 
-  plug(): void {
+  /**
+   * Plugs the lamp in. It starts its bootloader when asked to, and always when its firmware is not
+   * whole; otherwise the lamp firmware.
+   */
+  plug(start: 'lamp' | 'bootloader' = 'lamp'): void {
     if (this.isPlugged) return;
-    this.isPlugged = true;
-    this.attachLamp();
+    this.powerUp(start, true);
   }
 
   unplug(): void {
@@ -325,7 +353,7 @@ export class EmulatedLamp {
     this.isPlugged = false;
     this.cancelTimers();
     this.detachAll();
-    // Power is gone: the next plug starts the lamp firmware.
+    // Power is gone: the next plug starts afresh.
     this.phase = 'lamp';
   }
 
@@ -361,7 +389,9 @@ export class EmulatedLamp {
       line.failed = true;
       throw error;
     } finally {
-      if (this.faults.unplugsAfter(n)) this.unplug();
+      const afterTransfer = this.faults.unplugsAfter(n);
+      const afterPage = line.dir === 'send-report' && line.id === BootloaderReport.PAGE_WRITE && this.faults.unplugsAfterPageWrite();
+      if (afterTransfer || afterPage) this.unplug();
     }
   }
 
@@ -434,8 +464,22 @@ export class EmulatedLamp {
     return new EmulatedHidHandle(this, this.attachment, path === BOOTLOADER_PATH ? this.flashBytes : this.secondFlash);
   }
 
+  /** Called by its HID handle for each page write report of an update: whether its bytes landed. */
+  recordPageWrite(address: number, landed: boolean): void {
+    this.missedPages ??= new Set();
+    this.whole = false;
+    if (landed) this.missedPages.delete(address);
+    else this.missedPages.add(address);
+  }
+
   leaveBootloader(): void {
     if (this.phase !== 'bootloader') return;
+    if (this.missedPages) {
+      this.whole = this.missedPages.size === 0;
+      this.missedPages = null;
+    }
+    // The bootloader starts no firmware that is not whole; it stays, waiting for pages.
+    if (!this.whole) return;
     this.phase = 'restarting';
     this.later(RESET_AFTER_MS, () => {
       this.detachAll();
@@ -448,15 +492,22 @@ export class EmulatedLamp {
     this.phase = 'jumping';
     this.later(RESET_AFTER_MS, () => {
       this.detachAll();
-      this.later(this.bootloaderDelayMs, () => {
-        this.phase = 'bootloader';
-        this.attachment = new Attachment();
-        this.bootloaderUsbDevice = new EmulatedUsbDevice(
-          this, LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID, this.attachment, 'bootloader',
-        );
-        this.usb.emit('connect', this.bootloaderUsbDevice);
-      });
+      this.later(this.bootloaderDelayMs, () => this.attachBootloader(true));
     });
+  }
+
+  private powerUp(start: 'lamp' | 'bootloader', announce: boolean): void {
+    this.isPlugged = true;
+    if (start === 'bootloader' || !this.whole) this.attachBootloader(announce);
+    else this.attachLamp(announce);
+  }
+
+  private attachBootloader(announce: boolean): void {
+    this.phase = 'bootloader';
+    this.missedPages = null;
+    this.attachment = new Attachment();
+    this.bootloaderUsbDevice = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID, this.attachment, 'bootloader');
+    if (announce) this.usb.emit('connect', this.bootloaderUsbDevice);
   }
 
   private attachLamp(announce = true): void {

@@ -7,6 +7,8 @@ export type OpenFailure = 'error' | 'permission';
 export class LampFaults {
   private failAt: number | null = null;
   private unplugAt: number | null = null;
+  private pageWrites = 0;
+  private unplugAtPage: number | null = null;
 
   /** How the failing transfer fails: a stall status, a rejected transfer, or no answer at all. */
   failKind: TransferFailure = 'stall';
@@ -26,6 +28,11 @@ export class LampFaults {
   delayMs = 0;
   /** EEPROM cells at these addresses keep their old value when written (a worn cell). */
   stuckEeprom = new Set<number>();
+  /**
+   * Reports writing the page at `address` fail the next `times` times (Infinity: on every
+   * attempt); the page keeps its old bytes.
+   */
+  failPageWrite: { address: number; times: number } | null = null;
 
   constructor(private readonly transferCount: () => number) {}
 
@@ -45,6 +52,14 @@ export class LampFaults {
     return this.unplugAt === null ? null : this.unplugAt - this.transferCount();
   }
 
+  /** The lamp is unplugged right after the k-th page write report from now; null clears it. */
+  set unplugAfterPageWrites(k: number | null) {
+    this.unplugAtPage = k === null ? null : this.pageWrites + k;
+  }
+  get unplugAfterPageWrites(): number | null {
+    return this.unplugAtPage === null ? null : this.unplugAtPage - this.pageWrites;
+  }
+
   /** Whether transfer number `n` (counted since the lamp was made) is the one to fail. */
   failsAt(n: number): boolean {
     if (this.failAt !== n) return false;
@@ -55,6 +70,23 @@ export class LampFaults {
   unplugsAfter(n: number): boolean {
     if (this.unplugAt !== n) return false;
     this.unplugAt = null;
+    return true;
+  }
+
+  /** Counts a page write report; whether the lamp is unplugged after it. */
+  unplugsAfterPageWrite(): boolean {
+    this.pageWrites++;
+    if (this.unplugAtPage !== this.pageWrites) return false;
+    this.unplugAtPage = null;
+    return true;
+  }
+
+  /** Whether this report writing the page at `address` is one to fail. */
+  pageWriteFails(address: number): boolean {
+    const fault = this.failPageWrite;
+    if (!fault || fault.address !== address) return false;
+    fault.times--;
+    if (fault.times <= 0) this.failPageWrite = null;
     return true;
   }
 
@@ -70,5 +102,7 @@ export class LampFaults {
     this.secondBootloader = false;
     this.delayMs = 0;
     this.stuckEeprom.clear();
+    this.failPageWrite = null;
+    this.unplugAtPage = null;
   }
 }
