@@ -293,7 +293,9 @@ describe('import and export screen', () => {
       await clickAndWait(page, 'Save Cycles');
       await notification(page, `Save Cycles: ${reason}`);
     }
-    await expect.poll(shown).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
+    // Each message ends with what the host suggests for a dialog that fails.
+    await expect.poll(async () => (await shown()).map((text) => text.split('. ')[0])).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
+    expect((await shown())[0]).toMatch(/^Save Cycles: second\. Install or repair the file dialog program/);
     expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
   });
 
