@@ -28,8 +28,6 @@ const ALIVE_FUNCTION = '__tavriloHostAlive';
 // parsing the arguments, so even a request too large to parse is answered.
 // The arguments of any request a file could be saved from are at most the largest file.
 const MAX_ARGS_TEXT = MAX_FILE_BYTES;
-// Operation names are short; a longer name is not parsed, only shown cut.
-const MAX_OP_TEXT = 64 * 1024;
 
 // Operations that wait for the user in a file dialog: the file work after it is bounded by the
 // file operations themselves.
@@ -145,7 +143,8 @@ function unframe(payload: string): Framed | null {
   if (!Number.isSafeInteger(id) || id < 1) return null;
   const opText = payload.slice(first + 1, second);
   let op: unknown = opText;
-  if (opText.length <= MAX_OP_TEXT) {
+  // Any name is shown cut; one longer than any request may be is not even parsed.
+  if (opText.length <= MAX_ARGS_TEXT) {
     try {
       op = JSON.parse(opText);
     } catch {
@@ -215,7 +214,7 @@ export async function installPageBridge(
     else ids.delete(id);
     if (ids.size > 0) running.set(contextId, ids);
     else running.delete(contextId);
-    if (running.size > 0 && aliveTimer === undefined) {
+    if (running.size > 0 && aliveTimer === undefined && !disposed) {
       aliveTimer = setInterval(sendAlive, bounds.aliveMs);
       aliveTimer.unref();
     } else if (running.size === 0 && aliveTimer !== undefined) {

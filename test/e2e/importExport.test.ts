@@ -176,6 +176,11 @@ describe('import and export screen', () => {
     dialogs.push(first);
     await clickAndWait(page, 'Save Cycles');
     expect(screenLog().filter((line) => line.startsWith('saveStatus: '))).toEqual(['saveStatus: ', 'saveStatus: Success']);
+    expect(await notification(page, 'Saved')).toContain(`Saved 3 cycles to ${fileCount}-cycles.json`);
+    expect(dialogs.shown.at(-1)).toEqual({
+      kind: 'save',
+      request: { title: 'Save Cycles', defaultName: 'cycles.json', filter: { name: 'JSON files', patterns: ['*.json'] } },
+    });
 
     dialogs.push(first);
     await clickAndWait(page, 'Load Cycles');
@@ -232,6 +237,7 @@ describe('import and export screen', () => {
     dialogs.push(file);
     await clickAndWait(page, 'Load Schedules');
     await notification(page, 'Load Schedules: 2 schedules in the file, 2 new.');
+    expect(dialogs.shown.at(-1)).toEqual({ kind: 'open', request: { title: 'Load Schedules', filter: { name: 'JSON files', patterns: ['*.json'] } } });
 
     const { cycles, schedules } = await stores(page);
     expect(cycles.cycles.map((c) => c.name)).toEqual(['Night', 'Sunrise']);
@@ -364,6 +370,8 @@ describe('import and export screen', () => {
       dialogs.push(newPath('schedules.json'));
       await clickAndWait(page, 'Save Schedules');
       expect(await textOf(page, 'unsaved-state')).toBe('No unsaved changes.');
+      expect(await notification(page, 'Saved')).toContain(`Saved 2 schedules to ${fileCount}-schedules.json`);
+      expect(dialogs.shown.at(-1)?.request).toMatchObject({ title: 'Save Schedules', defaultName: 'schedules.json' });
       expect(await closeAsks(page)).toBe(false);
     });
   });
