@@ -64,10 +64,12 @@ export async function createNamespaceRig(): Promise<NamespaceRig> {
   try {
     run('ip', 'netns', 'add', name);
     run('ip', 'link', 'add', outside, 'type', 'veth', 'peer', 'name', inside);
-    // No IPv6: its router solicitations would be packets the kernel sends, not the tool.
-    run('sysctl', '-qw', `net.ipv6.conf.${outside}.disable_ipv6=1`);
+    // No IPv6: its router solicitations would be packets the kernel sends, not the tool. (Written
+    // to /proc directly: minimal systems lack sysctl; a kernel without IPv6 has no such file.)
+    const noIpv6 = (device: string) => `[ ! -e /proc/sys/net/ipv6/conf/${device} ] || echo 1 > /proc/sys/net/ipv6/conf/${device}/disable_ipv6`;
+    run('sh', '-c', noIpv6(outside));
     run('ip', 'link', 'set', inside, 'netns', name);
-    run('ip', 'netns', 'exec', name, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', `net.ipv6.conf.${inside}.disable_ipv6=1`);
+    run('ip', 'netns', 'exec', name, 'sh', '-c', `${noIpv6('all')}; ${noIpv6(inside)}`);
     run('ip', 'addr', 'add', `${outsideAddress}/24`, 'dev', outside);
     run('ip', 'link', 'set', outside, 'up');
     run('ip', 'netns', 'exec', name, 'ip', 'addr', 'add', `${subnet}.2/24`, 'dev', inside);
