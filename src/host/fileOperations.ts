@@ -42,6 +42,7 @@ const FIRMWARE_DIALOG: DialogRequest = { title: 'Open Firmware File', filter: HE
 const HINTS = {
   dialog: 'Install or repair the file dialog program (zenity or kdialog on Linux), then try again.',
   busy: 'Finish or cancel the save dialog that is open, then save again.',
+  records: 'The screens sent records that no saved file holds; restart the tool, and report it if it happens again.',
   tooLarge: 'Remove cycles or schedules you do not need, or save them in parts, then save again.',
   target: 'Choose a regular file or a new file name.',
   write: 'Choose another folder or file name, or check that you may write there and the disk has room.',
@@ -92,7 +93,7 @@ export function createFileOperations<Image extends ParsedFirmware>(
   /** The text of the file, made before the dialog opens: the user learns at once when the list cannot be saved. */
   function textToSave(data: unknown[]): string {
     const problem = savedDataProblem(data);
-    if (problem !== null) fail('An error occurred saving the file: ', new Error(`Cannot save: ${problem}`), HINTS.read);
+    if (problem !== null) fail('An error occurred saving the file: ', new Error(`Cannot save: ${problem}`), HINTS.records);
     const text = JSON.stringify(data, null, 2);
     const size = Buffer.byteLength(text, 'utf8');
     if (size > MAX_FILE_BYTES) {
