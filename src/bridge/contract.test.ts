@@ -15,6 +15,12 @@ describe('bridge call check', () => {
     ['setLampStatus', [1], 'on is not true or false'],
     ['saveData', [[1]], 'item 0 is not a record'],
     ['loadData', 'x', 'arguments are not a list'],
+    ['writeDataEEPROM', [[]], 'bytes is empty: a schedule image holds at least one byte'],
+    ['saveData', [], 'expected 1 to 2 arguments, got 0'],
+    ['saveData', [[], 'everything'], 'list is not "cycles" or "schedules"'],
+    ['loadData', [null], 'list is not "cycles" or "schedules"'],
+    ['x'.repeat(100), [], `unknown operation "${'x'.repeat(60)}"… (100 characters)`],
+    [[[['deep']]], [], 'unknown operation a list'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -24,6 +30,9 @@ describe('bridge call check', () => {
     ['setRealTime', [125000]],
     ['setLampStatus', [false]],
     ['saveData', [[{ name: 'x' }]]],
+    ['saveData', [[{ name: 'x' }], 'cycles']],
+    ['loadData', []],
+    ['loadData', ['schedules']],
     ['flashFirmwareFile', []],
     ['flashFirmwareFile', [null]],
   ])('%s is accepted', (op, args) => {

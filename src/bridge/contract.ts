@@ -58,13 +58,18 @@ export interface BridgeNotifications {
   operationFailure: OperationFailure;
   lampState: LampState;
 }
-export type SaveOutcome = 'written' | 'cancelled';
+/** A written file carries its name (without the folder), for the message that says where the list went. */
+export type SaveOutcome = { outcome: 'written'; fileName: string } | { outcome: 'cancelled' };
+
+/** Which list a file holds: the host names its dialogs and default file names after it. */
+export type SavedList = 'cycles' | 'schedules';
+export const SAVED_LISTS: readonly SavedList[] = ['cycles', 'schedules'];
 export type NotificationName = keyof BridgeNotifications;
 
 /** Operations: argument tuple and answer. "No value" crosses the bridge as null. */
 export interface BridgeOperations {
-  saveData: { args: [data: unknown[]]; answer: string };
-  loadData: { args: []; answer: FileAnswer<unknown> };
+  saveData: { args: [data: unknown[], list?: SavedList]; answer: string };
+  loadData: { args: [list?: SavedList]; answer: FileAnswer<unknown> };
   openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData> };
   manualConnectionCheck: { args: []; answer: boolean };
   checkLampStatus: { args: []; answer: number | null };
@@ -97,6 +102,25 @@ const oneArg =
   (args) =>
     args.length === 1 ? check(args[0]) : `expected one argument, got ${args.length}`;
 
+/** Checks each argument in turn; arguments past `required` may be left out. */
+const argList =
+  (required: number, checks: ((value: unknown) => string | null)[]): ArgCheck =>
+  (args) => {
+    if (args.length < required || args.length > checks.length) {
+      const most = checks.length === 1 ? 'one argument' : `${checks.length} arguments`;
+      const expected = required === 0 ? `at most ${most}` : `${required} to ${checks.length} arguments`;
+      return `expected ${expected}, got ${args.length}`;
+    }
+    for (const [index, value] of args.entries()) {
+      const problem = checks[index](value);
+      if (problem !== null) return problem;
+    }
+    return null;
+  };
+
+const checkSavedList = (value: unknown): string | null =>
+  SAVED_LISTS.includes(value as SavedList) ? null : 'list is not "cycles" or "schedules"';
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -108,6 +132,8 @@ function checkRecordList(value: unknown): string | null {
 
 function checkByteList(value: unknown): string | null {
   if (!Array.isArray(value)) return 'bytes is not a list';
+  // Every image holds at least its entry count; an empty one would only open and close the lamp.
+  if (value.length === 0) return 'bytes is empty: a schedule image holds at least one byte';
   if (value.length > EEPROM_SIZE) return `bytes has ${value.length} items, more than ${EEPROM_SIZE}`;
   const bad = value.findIndex((b) => typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255);
   return bad === -1 ? null : `byte ${bad} is not a whole number from 0 to 255`;
@@ -128,8 +154,8 @@ interface OperationRule<K extends OperationName> {
 }
 
 export const operationRules: { [K in OperationName]: OperationRule<K> } = {
-  saveData: { checkArgs: oneArg(checkRecordList), failure: (reason) => reason },
-  loadData: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }) },
+  saveData: { checkArgs: argList(1, [checkRecordList, checkSavedList]), failure: (reason) => reason },
+  loadData: { checkArgs: argList(0, [checkSavedList]), failure: (reason) => ({ status: reason, data: null }) },
   openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }) },
   manualConnectionCheck: { checkArgs: noArgs, failure: () => false },
   checkLampStatus: { checkArgs: noArgs, failure: () => null },
@@ -151,11 +177,28 @@ export function isOperationName(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(operationRules, name);
 }
 
+// Longest part of an unknown operation's name that goes into a message or a log line.
+const NAME_SHOWN = 60;
+
+/**
+ * An operation as a message may show it, whatever the page sent: a name cut to a readable length,
+ * or only the kind of value (turning a value into text can itself fail, for a list nested deep).
+ */
+export function describeOperation(name: unknown): string {
+  if (typeof name === 'string') {
+    if (name.length <= NAME_SHOWN) return JSON.stringify(name);
+    return `${JSON.stringify(name.slice(0, NAME_SHOWN))}… (${name.length} characters)`;
+  }
+  if (typeof name === 'number' || typeof name === 'boolean') return JSON.stringify(String(name));
+  if (name === null || name === undefined) return String(name);
+  return Array.isArray(name) ? 'a list' : `a value of type ${typeof name}`;
+}
+
 /**
  * Checks a call before it runs. Answers null when the call may run, otherwise the reason it is refused.
  */
 export function checkCall(name: unknown, args: unknown): string | null {
-  if (!isOperationName(name)) return `unknown operation ${JSON.stringify(String(name))}`;
+  if (!isOperationName(name)) return `unknown operation ${describeOperation(name)}`;
   if (!Array.isArray(args)) return 'arguments are not a list';
   return operationRules[name].checkArgs(args);
 }
@@ -164,7 +207,7 @@ export function checkCall(name: unknown, args: unknown): string | null {
 export const BRIDGE_BINDING = '__tavriloHostCall';
 export const NOTIFY_FUNCTION = '__tavriloHostNotify';
 
-/** The request the page sends through the binding and the reply it receives (both JSON text). */
+/** A call as the page makes it; how it is framed on its way through the binding is the host's. */
 export interface BridgeRequest {
   op: string;
   args: unknown[];

@@ -22,15 +22,20 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
   "base-uri 'none'",
   "form-action 'none'",
+  // No popups and no new windows, stopped by the browser itself: a window opened from the page and
+  // closed by the host can leave the page frozen. Modal dialogs stay for the leave-page question.
+  'sandbox allow-scripts allow-same-origin allow-modals',
 ].join('; ');
 
 // The page reaches USB and files only through the host; its own device and sensor access is off.
 export const PERMISSIONS_POLICY =
   'usb=(), hid=(), serial=(), camera=(), microphone=(), geolocation=(), display-capture=()';
 
+/** Whether the address is one of the app's own: a blob: or data: address of its origin is not. */
 export function isAppUrl(url: string): boolean {
   try {
-    return new URL(url).origin === APP_ORIGIN;
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.origin === APP_ORIGIN;
   } catch {
     return false;
   }

@@ -32,6 +32,13 @@ export interface AppWindow {
 
 export class WindowStartError extends Error {}
 
+// The browser warns about the app's own sandbox policy (no popups, scripts of its own origin) on
+// every load, as if an untrusted frame had set it; the line names no fault, so it is not copied.
+const OWN_POLICY_NOTICE = '[page] An iframe which has both allow-scripts and allow-same-origin for its sandbox attribute can escape its sandboxing.';
+const withoutOwnPolicyNotice = (log: (line: string) => void) => (line: string) => {
+  if (line !== OWN_POLICY_NOTICE) log(line);
+};
+
 const PLACEHOLDER_URL = 'data:text/html,<title>Tavrilo Config Tool</title><body style="background:%23fff"></body>';
 
 const browserArgs = (headless: boolean) => [
@@ -41,11 +48,20 @@ const browserArgs = (headless: boolean) => [
   `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
   '--no-first-run',
   '--no-default-browser-check',
+  // Nothing leaves the machine: no background traffic of the browser's own (updates, sync, safe
+  // browsing, metrics, pings, autofill, translation, casting), no WebRTC over UDP, and no name
+  // looked up at all. The app's own address is answered by the host before any lookup could matter.
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-domain-reliability',
   '--disable-breakpad',
+  '--disable-client-side-phishing-detection',
+  '--no-pings',
+  '--no-service-autorun',
+  '--disable-features=AutofillServerCommunication,CertificateTransparencyComponentUpdater,DialMediaRouteProvider,MediaRouter,NetworkTimeServiceQuerying,OptimizationHints,Translate,WebRtcHideLocalIpsWithMdns',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--host-resolver-rules=MAP * ~NOTFOUND',
   '--class=TavriloConfigTool',
   // As root the sandbox cannot start; the browser would then cover the top of the page with a
   // warning bar about the flag, which --test-type leaves out.
@@ -193,7 +209,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const prepared = options.prepare(session);
     const guarded = guardTargets(browser, prepared, log);
     guarded.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
-    await Promise.all([guardRequests(session, options.files, log), copyPageConsole(session, log), prepared]);
+    await Promise.all([guardRequests(session, options.files, log), copyPageConsole(session, withoutOwnPolicyNotice(log)), prepared]);
     const targetId = await prepared;
 
     if (!options.headless) await fitContentArea(await pageReady, await guarded, targetId).catch(() => undefined);

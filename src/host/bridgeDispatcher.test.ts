@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHostBridge } from '../bridge/client.ts';
 import { operationNames, type OperationFailure, type OperationName } from '../bridge/contract.ts';
-import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
+import { OperationFailed, createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
 
 // Host and page joined in memory: every request and answer crosses as JSON text, as through the window.
 function pair(overrides: Partial<BridgeHandlers> = {}) {
@@ -44,7 +44,10 @@ describe('bridge over an in-memory pair', () => {
     ['checkLampStatus', [true], null],
     ['readDataEEPROM', [1], []],
     ['saveData', ['not a list'], 'data is not a list'],
-    ['loadData', [1], { status: 'expected no arguments, got 1', data: null }],
+    ['loadData', ['all'], { status: 'list is not "cycles" or "schedules"', data: null }],
+    ['loadData', ['cycles', 2], { status: 'expected at most one argument, got 2', data: null }],
+    ['saveData', [[{}], 'lamps'], 'list is not "cycles" or "schedules"'],
+    ['writeDataEEPROM', [[]], -1],
   ] as [OperationName, unknown[], unknown][])('refuses %s(%j) with its failure value and runs nothing', async (op, args, answer) => {
     const { dispatch, calls, log, failures } = pair();
     await expect(dispatch(op, args)).resolves.toEqual(answer);
@@ -64,6 +67,39 @@ describe('bridge over an in-memory pair', () => {
       'Refused bridge call "constructor": unknown operation "constructor"',
       'Refused bridge call "42": unknown operation "42"',
     ]);
+  });
+
+  it('refuses whatever the page names an operation without turning it into text whole', async () => {
+    const { dispatch, log } = pair();
+    let nested: unknown[] = [];
+    for (let i = 0; i < 5000; i += 1) nested = [nested];
+    await expect(dispatch(nested, [])).resolves.toBeNull();
+    await expect(dispatch({ toString: () => 'x' }, [])).resolves.toBeNull();
+    await expect(dispatch('a'.repeat(5_000_000), [])).resolves.toBeNull();
+    expect(log).toEqual([
+      'Refused bridge call a list: unknown operation a list',
+      'Refused bridge call a value of type object: unknown operation a value of type object',
+      `Refused bridge call "${'a'.repeat(60)}"… (5000000 characters): unknown operation "${'a'.repeat(60)}"… (5000000 characters)`,
+    ]);
+  });
+
+  it('reports a failure a handler describes itself with its kind and hint, and answers the failure value', async () => {
+    const { bridge, log, failures } = pair({
+      saveData: async () => {
+        throw new OperationFailed('another save is still waiting', 'busy', 'Finish the other save.');
+      },
+    });
+    await expect(bridge.saveData([], 'cycles')).resolves.toBe('another save is still waiting');
+    expect(failures).toEqual([{ operation: 'saveData', kind: 'busy', message: 'saveData: another save is still waiting', hint: 'Finish the other save.' }]);
+    // The handler logs in its own words.
+    expect(log).toEqual([]);
+  });
+
+  it('answers a call that will not run with its failure value and reason', () => {
+    const { dispatch, log, failures } = pair();
+    expect(dispatch.refuse('getRealTime', { kind: 'timeout', reason: 'no progress for 30 s' })).toBeNull();
+    expect(log).toEqual(['getRealTime: no progress for 30 s']);
+    expect(failures).toEqual([{ operation: 'getRealTime', kind: 'timeout', message: 'getRealTime: no progress for 30 s', hint: expect.stringContaining('plug it in again') }]);
   });
 
   it('answers the failure value when a handler throws, and logs why', async () => {

@@ -1,9 +1,23 @@
 // The file dialogs the host shows for the screens, behind one small port.
 
+/** The kind of file a dialog offers first; every tool offers all files beside it. */
+export interface FileFilter {
+  name: string;
+  /** Patterns such as "*.json". */
+  patterns: string[];
+}
+
+/** What a dialog is for: its title, the name it proposes (save only) and the files it shows. */
+export interface DialogRequest {
+  title: string;
+  defaultName?: string;
+  filter?: FileFilter;
+}
+
 /** A dialog answers the chosen path, or null when the user cancelled; a thrown Error means it failed. */
 export interface FileDialogs {
-  save(): Promise<string | null>;
-  open(): Promise<string | null>;
+  save(request?: DialogRequest): Promise<string | null>;
+  open(request?: DialogRequest): Promise<string | null>;
   /** Closes a dialog still showing when the host ends; it then answers as cancelled. */
   closeAll?(): void;
 }
@@ -17,6 +31,8 @@ export type ScriptedAnswer = string | null | Error;
 export class ScriptedDialogs implements FileDialogs {
   readonly #answers: ScriptedAnswer[] = [];
   readonly requests: ('save' | 'open')[] = [];
+  /** Every dialog asked for, with what it was for. */
+  readonly shown: { kind: 'save' | 'open'; request: DialogRequest | undefined }[] = [];
 
   push(...answers: ScriptedAnswer[]): this {
     this.#answers.push(...answers);
@@ -27,16 +43,17 @@ export class ScriptedDialogs implements FileDialogs {
     return this.#answers.length;
   }
 
-  save(): Promise<string | null> {
-    return this.#next('save');
+  save(request?: DialogRequest): Promise<string | null> {
+    return this.#next('save', request);
   }
 
-  open(): Promise<string | null> {
-    return this.#next('open');
+  open(request?: DialogRequest): Promise<string | null> {
+    return this.#next('open', request);
   }
 
-  async #next(kind: 'save' | 'open'): Promise<string | null> {
+  async #next(kind: 'save' | 'open', request: DialogRequest | undefined): Promise<string | null> {
     this.requests.push(kind);
+    this.shown.push({ kind, request });
     if (this.#answers.length === 0) throw new Error(`no scripted answer left for the ${kind} dialog`);
     const answer = this.#answers.shift() as ScriptedAnswer;
     if (answer instanceof Error) throw answer;
@@ -53,8 +70,8 @@ export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
     return result;
   };
   return {
-    save: () => serial(() => dialogs.save()),
-    open: () => serial(() => dialogs.open()),
+    save: (request) => serial(() => dialogs.save(request)),
+    open: (request) => serial(() => dialogs.open(request)),
     closeAll: () => dialogs.closeAll?.(),
   };
 }

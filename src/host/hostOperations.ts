@@ -1,13 +1,13 @@
 // Every bridge operation, wired to the lamp links, the file dialogs and the connection events.
-import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../bridge/contract.ts';
+import type { FileAnswer, FirmwareImageData, ProgressEvent, SavedList } from '../bridge/contract.ts';
 import type { LampBridgeOperations, ProgressListener } from '../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from './connectionEvents.ts';
 import { throttleProgress } from './progressThrottle.ts';
 
 export interface FileOperations {
-  saveData(data: unknown[]): Promise<string>;
-  loadData(): Promise<FileAnswer<unknown>>;
+  saveData(data: unknown[], list?: SavedList): Promise<string>;
+  loadData(list?: SavedList): Promise<FileAnswer<unknown>>;
   openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>>;
 }
 
@@ -31,8 +31,8 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
   const { lamp, files, log } = parts;
   const progress = (operation: ProgressEvent['operation']) => throttleProgress(operation, parts.sendProgress);
   return {
-    saveData: (data) => files.saveData(data),
-    loadData: () => files.loadData(),
+    saveData: (data, list) => files.saveData(data, list),
+    loadData: (list) => files.loadData(list),
     openFirmwareFile: () => files.openFirmwareFile(),
     async manualConnectionCheck() {
       let attached: boolean;

@@ -10,6 +10,13 @@ import { browserProfileFolder, instanceChannelPath } from './userFolders.ts';
 
 const log = (line: string) => console.log(line);
 
+// The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
+// must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
+process.on('unhandledRejection', (reason) => {
+  const text = reason instanceof Error ? (reason.stack ?? reason.message) : typeof reason === 'string' ? reason : `a ${typeof reason} value`;
+  log(`Unexpected failure, the tool keeps running: ${text}`);
+});
+
 async function main(): Promise<number> {
   const options = process.argv.slice(2);
   const unknown = options.find((option) => option !== '--demo');

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NativeDialogs, findDialogTool } from './nativeDialogs.ts';
 
+const JSON_FILTER = { name: 'JSON files', patterns: ['*.json'] };
+const HEX_FILTER = { name: 'Intel HEX files', patterns: ['*.hex'] };
+
 // A stand-in for zenity on PATH: records its arguments, prints the scripted answer, exits with the scripted code.
 const FAKE_TOOL = `#!/bin/sh
 printf '%s\\n' "$@" > "$FAKE_ARGS"
@@ -38,11 +41,28 @@ describe.runIf(process.platform !== 'win32')('native dialogs through the platfor
     await script(`${chosen}\n`, 0);
     const dialogs = new NativeDialogs('linux', env);
     await expect(dialogs.save()).resolves.toBe(chosen);
-    expect(await argsSeen()).toEqual(['--file-selection', '--title=Save file', `--filename=${folder}/`, '--save', '--confirm-overwrite']);
+    expect(await argsSeen()).toEqual(['--file-selection', '--title=Save File', `--filename=${folder}/`, '--save', '--confirm-overwrite']);
     await script(`${folder}/x.hex\n`, 0);
     await dialogs.open();
-    expect(await argsSeen()).toEqual(['--file-selection', '--title=Open file', `--filename=${folder}/`]);
+    expect(await argsSeen()).toEqual(['--file-selection', '--title=Open File', `--filename=${folder}/`]);
     await expect(readFile(join(folder, 'pwned'))).rejects.toThrow();
+  });
+
+  it('names the dialog after its job, proposes the file name and filters the files', async () => {
+    await script(`${folder}/cycles.json\n`, 0);
+    const dialogs = new NativeDialogs('linux', env);
+    await dialogs.save({ title: 'Save Cycles', defaultName: 'cycles.json', filter: JSON_FILTER });
+    expect(await argsSeen()).toEqual([
+      '--file-selection',
+      '--title=Save Cycles',
+      `--filename=${folder}/cycles.json`,
+      '--save',
+      '--confirm-overwrite',
+      '--file-filter=JSON files | *.json',
+      '--file-filter=All files | *',
+    ]);
+    await dialogs.open({ title: 'Open Firmware File', filter: HEX_FILTER });
+    expect(await argsSeen()).toEqual(['--file-selection', '--title=Open Firmware File', `--filename=${folder}/`, '--file-filter=Intel HEX files | *.hex', '--file-filter=All files | *']);
   });
 
   it('leaves a byte order mark before the answer out of the path', async () => {
@@ -83,19 +103,39 @@ describe.runIf(process.platform !== 'win32')('native dialogs through the platfor
     expect(tool?.name).toBe(expected);
   });
 
-  it('keeps the macOS script fixed and passes the folder as its argument', () => {
-    const tool = findDialogTool('darwin', {}, (name) => (name === 'osascript' ? '/usr/bin/osascript' : null));
-    const run = tool?.command('open', '/Users/u/"; do shell script "x');
-    expect(run?.args.at(-1)).toBe('/Users/u/"; do shell script "x');
-    expect(run?.args.slice(0, -1).join('\n')).not.toContain('/Users/u');
+  it('asks kdialog for the proposed name in the start path and the filter in KDE form', () => {
+    const tool = findDialogTool('linux', { XDG_CURRENT_DESKTOP: 'KDE' }, (name) => (name === 'kdialog' ? '/usr/bin/kdialog' : null));
+    const save = tool?.command({ kind: 'save', title: 'Save Schedules', folder: '/home/u', defaultName: 'schedules.json', filter: JSON_FILTER });
+    expect(save?.args).toEqual(['--getsavefilename', '/home/u/schedules.json', '*.json|JSON files\n*|All files', '--title', 'Save Schedules']);
+    const open = tool?.command({ kind: 'open', title: 'Load Schedules', folder: '/home/u', defaultName: '', filter: JSON_FILTER });
+    expect(open?.args).toEqual(['--getopenfilename', '/home/u', '*.json|JSON files\n*|All files', '--title', 'Load Schedules']);
   });
 
-  it('keeps the Windows script fixed and passes the folder in the environment', () => {
+  it('keeps the macOS script fixed and passes title, folder, name and file types as its arguments', () => {
+    const tool = findDialogTool('darwin', {}, (name) => (name === 'osascript' ? '/usr/bin/osascript' : null));
+    const hostile = '/Users/u/"; do shell script "x';
+    const open = tool?.command({ kind: 'open', title: 'Open Firmware File', folder: hostile, defaultName: '', filter: HEX_FILTER });
+    expect(open?.args.slice(-4)).toEqual(['Open Firmware File', hostile, '', 'hex']);
+    expect(open?.args.slice(0, -4).join('\n')).not.toContain('/Users/u');
+    const save = tool?.command({ kind: 'save', title: 'Save Cycles', folder: '/Users/u', defaultName: 'cycles.json', filter: JSON_FILTER });
+    expect(save?.args.slice(-4)).toEqual(['Save Cycles', '/Users/u', 'cycles.json', 'public.json,json']);
+    expect(save?.args.slice(0, -4).join('\n')).toContain('default name (item 3 of argv)');
+  });
+
+  it('keeps the Windows script fixed and passes title, folder, name and filter in the environment', () => {
     const tool = findDialogTool('win32', {}, (name) => (name === 'powershell.exe' ? 'C:\\ps\\powershell.exe' : null));
-    const run = tool?.command('save', "C:\\Users\\u\\'; Remove-Item x");
-    expect(run?.extraEnv).toEqual({ TAVRILO_DIALOG_FOLDER: "C:\\Users\\u\\'; Remove-Item x" });
+    const hostile = "C:\\Users\\u\\'; Remove-Item x";
+    const run = tool?.command({ kind: 'save', title: 'Save Cycles', folder: hostile, defaultName: 'cycles.json', filter: JSON_FILTER });
+    expect(run?.extraEnv).toEqual({
+      TAVRILO_DIALOG_TITLE: 'Save Cycles',
+      TAVRILO_DIALOG_FOLDER: hostile,
+      TAVRILO_DIALOG_NAME: 'cycles.json',
+      TAVRILO_DIALOG_FILTER: 'JSON files (*.json)|*.json|All files (*.*)|*.*',
+    });
     const script = Buffer.from(run?.args.at(-1) ?? '', 'base64').toString('utf16le');
     expect(script).toContain('OverwritePrompt = $true');
+    expect(script).toContain('$d.Filter = $env:TAVRILO_DIALOG_FILTER');
     expect(script).not.toContain('Remove-Item');
+    expect(script).not.toContain('Save Cycles');
   });
 });

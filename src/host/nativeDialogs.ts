@@ -4,7 +4,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { findOnPath } from './browserLocator.ts';
-import type { FileDialogs } from './fileDialogs.ts';
+import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
 
 type Kind = 'save' | 'open';
 
@@ -19,19 +19,34 @@ interface ToolRun {
   cancelText?: RegExp;
 }
 
-type Tool = { name: string; command: (kind: Kind, folder: string) => ToolRun };
+/** A dialog as a tool is asked to show it: its kind, title, starting folder, proposed name and filter. */
+interface DialogSpec {
+  kind: Kind;
+  title: string;
+  folder: string;
+  /** Save only: the name the dialog proposes; empty for none. */
+  defaultName: string;
+  filter: FileFilter | null;
+}
 
-const TITLES: Record<Kind, string> = { save: 'Save file', open: 'Open file' };
+type Tool = { name: string; command: (spec: DialogSpec) => ToolRun };
+
+const DEFAULT_TITLES: Record<Kind, string> = { save: 'Save File', open: 'Open File' };
+const ALL_FILES = 'All files';
+
+const withSlash = (folder: string) => (folder.endsWith('/') ? folder : `${folder}/`);
 
 const zenity = (file: string): Tool => ({
   name: 'zenity',
-  command: (kind, folder) => ({
+  command: ({ kind, title, folder, defaultName, filter }) => ({
     file,
     args: [
       '--file-selection',
-      `--title=${TITLES[kind]}`,
-      `--filename=${folder.endsWith('/') ? folder : `${folder}/`}`,
+      `--title=${title}`,
+      // A save dialog proposes the name after the folder; an open dialog only starts in the folder.
+      `--filename=${withSlash(folder)}${kind === 'save' ? defaultName : ''}`,
       ...(kind === 'save' ? ['--save', '--confirm-overwrite'] : []),
+      ...(filter ? [`--file-filter=${filter.name} | ${filter.patterns.join(' ')}`, `--file-filter=${ALL_FILES} | *`] : []),
     ],
     cancelCodes: [1],
   }),
@@ -39,63 +54,88 @@ const zenity = (file: string): Tool => ({
 
 const kdialog = (file: string): Tool => ({
   name: 'kdialog',
-  command: (kind, folder) => ({
+  command: ({ kind, title, folder, defaultName, filter }) => ({
     file,
-    args: [kind === 'save' ? '--getsavefilename' : '--getopenfilename', folder, '--title', TITLES[kind]],
+    args: [
+      kind === 'save' ? '--getsavefilename' : '--getopenfilename',
+      kind === 'save' && defaultName ? `${withSlash(folder)}${defaultName}` : folder,
+      // KDE's filter form: "patterns|description", one filter per line.
+      ...(filter ? [`${filter.patterns.join(' ')}|${filter.name}\n*|${ALL_FILES}`] : []),
+      '--title',
+      title,
+    ],
     cancelCodes: [1],
   }),
 });
 
-// The folder travels as the script's argument; the script text is fixed.
+// The script text is fixed; title, folder, proposed name and file types travel as its arguments.
 const APPLE_SCRIPTS: Record<Kind, string[]> = {
   save: [
     'on run argv',
     'activate',
-    `return POSIX path of (choose file name with prompt "${TITLES.save}" default location (POSIX file (item 1 of argv)))`,
+    'return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 3 of argv) default location (POSIX file (item 2 of argv)))',
     'end run',
   ],
   open: [
     'on run argv',
     'activate',
-    `return POSIX path of (choose file with prompt "${TITLES.open}" default location (POSIX file (item 1 of argv)))`,
+    'if (item 4 of argv) is "" then',
+    'return POSIX path of (choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))',
+    'end if',
+    'set AppleScript\'s text item delimiters to ","',
+    'return POSIX path of (choose file with prompt (item 1 of argv) of type (text items of (item 4 of argv)) default location (POSIX file (item 2 of argv)))',
     'end run',
   ],
 };
 
+// macOS filters by type identifier or by extension: both are given for JSON, HEX has only its extension.
+const appleTypes = (filter: FileFilter | null): string => {
+  if (!filter) return '';
+  const extensions = filter.patterns.map((pattern) => pattern.replace(/^\*\./, ''));
+  return extensions.flatMap((extension) => (extension === 'json' ? ['public.json', 'json'] : [extension])).join(',');
+};
+
 const osascript = (file: string): Tool => ({
   name: 'osascript',
-  command: (kind, folder) => ({
+  command: ({ kind, title, folder, defaultName, filter }) => ({
     file,
-    args: [...APPLE_SCRIPTS[kind].flatMap((line) => ['-e', line]), folder],
+    args: [...APPLE_SCRIPTS[kind].flatMap((line) => ['-e', line]), title, folder, defaultName, appleTypes(filter)],
     cancelCodes: [],
     cancelText: /-128/,
   }),
 });
 
-// The folder travels in an environment variable; the script text is fixed.
+// The script text is fixed; title, folder, proposed name and filter travel in environment variables.
 const POWERSHELL_SCRIPTS: Record<Kind, string> = {
   save: `Add-Type -AssemblyName System.Windows.Forms
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $d = New-Object System.Windows.Forms.SaveFileDialog
-$d.Title = '${TITLES.save}'
+$d.Title = $env:TAVRILO_DIALOG_TITLE
 $d.OverwritePrompt = $true
 $d.AddExtension = $false
 $d.CheckPathExists = $true
 $d.InitialDirectory = $env:TAVRILO_DIALOG_FOLDER
+$d.FileName = $env:TAVRILO_DIALOG_NAME
+if ($env:TAVRILO_DIALOG_FILTER) { $d.Filter = $env:TAVRILO_DIALOG_FILTER }
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 } else { exit 1 }`,
   open: `Add-Type -AssemblyName System.Windows.Forms
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $d = New-Object System.Windows.Forms.OpenFileDialog
-$d.Title = '${TITLES.open}'
+$d.Title = $env:TAVRILO_DIALOG_TITLE
 $d.Multiselect = $false
 $d.CheckFileExists = $true
 $d.InitialDirectory = $env:TAVRILO_DIALOG_FOLDER
+if ($env:TAVRILO_DIALOG_FILTER) { $d.Filter = $env:TAVRILO_DIALOG_FILTER }
 if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName); exit 0 } else { exit 1 }`,
 };
 
+// The .NET filter form: "description|patterns" pairs, patterns separated by semicolons.
+const windowsFilter = (filter: FileFilter | null): string =>
+  filter ? `${filter.name} (${filter.patterns.join(', ')})|${filter.patterns.join(';')}|${ALL_FILES} (*.*)|*.*` : '';
+
 const powershell = (file: string): Tool => ({
   name: 'PowerShell',
-  command: (kind, folder) => ({
+  command: ({ kind, title, folder, defaultName, filter }) => ({
     file,
     args: [
       '-NoProfile',
@@ -106,7 +146,12 @@ const powershell = (file: string): Tool => ({
       '-EncodedCommand',
       Buffer.from(POWERSHELL_SCRIPTS[kind], 'utf16le').toString('base64'),
     ],
-    extraEnv: { TAVRILO_DIALOG_FOLDER: folder },
+    extraEnv: {
+      TAVRILO_DIALOG_TITLE: title,
+      TAVRILO_DIALOG_FOLDER: folder,
+      TAVRILO_DIALOG_NAME: kind === 'save' ? defaultName : '',
+      TAVRILO_DIALOG_FILTER: windowsFilter(filter),
+    },
     cancelCodes: [1],
   }),
 });
@@ -191,22 +236,29 @@ export class NativeDialogs implements FileDialogs {
     return findDialogTool(this.#platform, this.#env) !== null;
   }
 
-  save(): Promise<string | null> {
-    return this.#show('save');
+  save(request?: DialogRequest): Promise<string | null> {
+    return this.#show('save', request);
   }
 
-  open(): Promise<string | null> {
-    return this.#show('open');
+  open(request?: DialogRequest): Promise<string | null> {
+    return this.#show('open', request);
   }
 
   closeAll(): void {
     for (const child of this.#running) child.kill();
   }
 
-  async #show(kind: Kind): Promise<string | null> {
+  async #show(kind: Kind, request: DialogRequest | undefined): Promise<string | null> {
     const tool = findDialogTool(this.#platform, this.#env);
     if (!tool) throw new Error(NO_DIALOG_TOOL[this.#platform] ?? NO_DIALOG_TOOL.linux);
-    const path = await run(tool, tool.command(kind, this.#folder), this.#env, this.#running);
+    const spec: DialogSpec = {
+      kind,
+      title: request?.title ?? DEFAULT_TITLES[kind],
+      folder: this.#folder,
+      defaultName: request?.defaultName ?? '',
+      filter: request?.filter ?? null,
+    };
+    const path = await run(tool, tool.command(spec), this.#env, this.#running);
     if (path) this.#folder = dirname(path);
     return path;
   }

@@ -1,12 +1,20 @@
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { replaceFile } from './replaceFile.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SaveTargetError, replaceFile } from './replaceFile.ts';
+
+const posix = process.platform !== 'win32';
+const root = process.getuid?.() === 0;
 
 describe('replacing a file', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'replace-'));
+  });
+
   it('writes a new file and replaces an existing one, keeping its permissions and leaving no temporary file', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'replace-'));
     const target = join(folder, 'cycles.json');
     await replaceFile(target, '[]');
     expect(await readFile(target, 'utf8')).toBe('[]');
@@ -17,8 +25,15 @@ describe('replacing a file', () => {
     expect(await readdir(folder)).toEqual(['cycles.json']);
   });
 
-  it.runIf(process.platform !== 'win32')('saves through a link into the file it points to, keeping the link', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'replace-'));
+  it.runIf(posix)('keeps a mode that the process mask would not give a new file', async () => {
+    const target = join(folder, 'shared.json');
+    await writeFile(target, 'old');
+    await chmod(target, 0o666);
+    await replaceFile(target, 'new');
+    expect((await stat(target)).mode & 0o777).toBe(0o666);
+  });
+
+  it.runIf(posix)('saves through a link into the file it points to, keeping the link', async () => {
     await mkdir(join(folder, 'real'));
     await writeFile(join(folder, 'real', 'cycles.json'), 'old');
     await symlink(join(folder, 'real', 'cycles.json'), join(folder, 'link.json'));
@@ -28,14 +43,67 @@ describe('replacing a file', () => {
     expect(await readdir(join(folder, 'real'))).toEqual(['cycles.json']);
   });
 
-  it('fails without touching the target or leaving a temporary file when the rename is refused', async () => {
-    const folder = await mkdtemp(join(tmpdir(), 'replace-'));
-    // A folder in the target's place refuses the rename, as a locked or protected file would.
+  it('fails without touching the target or leaving a temporary file when the target is a folder', async () => {
     const target = join(folder, 'schedules.json');
     await mkdir(target);
     await writeFile(join(target, 'kept.txt'), 'old content');
-    await expect(replaceFile(target, 'new content')).rejects.toThrow();
+    await expect(replaceFile(target, 'new content')).rejects.toThrow(`${target} is a folder, not a regular file`);
     expect(await readFile(join(target, 'kept.txt'), 'utf8')).toBe('old content');
     expect(await readdir(folder)).toEqual(['schedules.json']);
+  });
+
+  // What is at the chosen path, made by `make`; after the refused save it is still what it was.
+  const SPECIAL_TARGETS: [string, (path: string) => Promise<void>, string, boolean][] = [
+    ['a named pipe', async (path) => void execFileSync('mkfifo', [path]), 'is a named pipe, not a regular file', posix],
+    // The device of /dev/null, made here so that a broken check could never replace the real one.
+    ['a character device', async (path) => void execFileSync('mknod', [path, 'c', '1', '3']), 'is a character device, not a regular file', root],
+    ['a link to nothing', (path) => symlink(join(folder, 'missing.json'), path), 'is a link to a file that does not exist', posix],
+    ['a link that loops', (path) => symlink(path, path), 'is a link that leads back to itself', posix],
+  ];
+
+  it.each(SPECIAL_TARGETS)('refuses to save onto %s and leaves it as it was', async (_what, make, reason, runs) => {
+    if (!runs) return;
+    const target = join(folder, 'special');
+    await make(target);
+    const before = await lstat(target);
+    const refused = replaceFile(target, '[]');
+    await expect(refused).rejects.toThrow(SaveTargetError);
+    await expect(refused).rejects.toThrow(`${target} ${reason}`);
+    const after = await lstat(target);
+    expect([after.ino, after.mode, after.rdev]).toEqual([before.ino, before.mode, before.rdev]);
+    expect(await readdir(folder)).toEqual(['special']);
+  });
+
+  it.runIf(posix)('writes a file with several names in place, so every name sees the new text, and keeps no copy after', async () => {
+    const target = join(folder, 'cycles.json');
+    const other = join(folder, 'backup-name.json');
+    await writeFile(target, 'old text that is longer than the new one');
+    await link(target, other);
+    const inode = (await stat(target)).ino;
+    await replaceFile(target, 'new');
+    expect(await readFile(other, 'utf8')).toBe('new');
+    expect((await stat(target)).ino).toBe(inode);
+    expect((await stat(target)).nlink).toBe(2);
+    expect((await readdir(folder)).sort()).toEqual(['backup-name.json', 'cycles.json']);
+  });
+
+  it.runIf(root)('keeps the owner and group of a file that belongs to another user', async () => {
+    const target = join(folder, 'theirs.json');
+    await writeFile(target, 'old');
+    await chown(target, 4321, 4322);
+    await chmod(target, 0o664);
+    await replaceFile(target, 'new');
+    const info = await stat(target);
+    expect([info.uid, info.gid, info.mode & 0o7777]).toEqual([4321, 4322, 0o664]);
+    expect(await readFile(target, 'utf8')).toBe('new');
+  });
+
+  it('removes what an earlier save left beside the target when it crashed, and nothing else', async () => {
+    const target = join(folder, 'cycles.json');
+    const leftovers = ['.cycles.json.0123456789ab.tmp', '.cycles.json.ba9876543210.bak'];
+    const others = ['.cycles.json.notours.tmp', '.schedules.json.0123456789ab.tmp', 'cycles.json.0123456789ab.tmp'];
+    for (const name of [...leftovers, ...others]) await writeFile(join(folder, name), 'left');
+    await replaceFile(target, '[]');
+    expect((await readdir(folder)).sort()).toEqual(['cycles.json', ...others].sort());
   });
 });

@@ -27,7 +27,9 @@ export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';
 export { loadCyclesIntoStore, loadSchedulesIntoStore, toPlainRecords, toSavedText } from './savedFiles.ts';
 export {
+  FORBIDDEN_RECORD_KEYS,
   RecordFieldError,
+  SAVED_FILE_MAX_DEPTH,
   readCycleRecord,
   readWeeklyScheduleRecord,
   type ColorRecord,

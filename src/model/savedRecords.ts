@@ -45,7 +45,14 @@ export class RecordFieldError extends Error {
 }
 
 // Keys that would reach an object's prototype if a later step copied them blindly.
-const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'];
+export const FORBIDDEN_RECORD_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+
+/**
+ * The deepest nesting a saved file can have, counting the file's list as level 1: schedule (2),
+ * its entries (3), an entry (4), the entry's cycle (5), its keyframes (6), a keyframe (7), its
+ * colour (8). A cycles file reaches 4.
+ */
+export const SAVED_FILE_MAX_DEPTH = 8;
 
 type Fields = Record<string, unknown>;
 
@@ -61,7 +68,7 @@ function object(value: unknown, path: string): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new RecordFieldError(path || '(record)', `expected an object, found ${describe(value)}`);
   }
-  for (const key of FORBIDDEN_KEYS) {
+  for (const key of FORBIDDEN_RECORD_KEYS) {
     if (Object.hasOwn(value, key)) throw new RecordFieldError(join(path, key), 'key not allowed');
   }
   return value as Fields;

@@ -132,6 +132,7 @@ describe('file operations through the window', () => {
 
     host.dialogs.push(good);
     const opened = (await host.call('openFirmwareFile')) as { status: string; data: { blocks: { address: number; bytes: number[] }[] } };
+    expect(host.dialogs.shown.at(-1)).toEqual({ kind: 'open', request: { title: 'Open Firmware File', filter: { name: 'Intel HEX files', patterns: ['*.hex'] } } });
     expect(opened.status).toBe('Success');
     expect(opened.data.blocks).toEqual([{ address: 0, bytes: [...Array(16).keys(), 0x10, 0x11, 0x12, 0x13] }]);
 

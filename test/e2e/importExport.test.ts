@@ -176,6 +176,11 @@ describe('import and export screen', () => {
     dialogs.push(first);
     await clickAndWait(page, 'Save Cycles');
     expect(screenLog().filter((line) => line.startsWith('saveStatus: '))).toEqual(['saveStatus: ', 'saveStatus: Success']);
+    expect(await notification(page, 'Saved')).toContain(`Saved 3 cycles to ${fileCount}-cycles.json`);
+    expect(dialogs.shown.at(-1)).toEqual({
+      kind: 'save',
+      request: { title: 'Save Cycles', defaultName: 'cycles.json', filter: { name: 'JSON files', patterns: ['*.json'] } },
+    });
 
     dialogs.push(first);
     await clickAndWait(page, 'Load Cycles');
@@ -232,6 +237,7 @@ describe('import and export screen', () => {
     dialogs.push(file);
     await clickAndWait(page, 'Load Schedules');
     await notification(page, 'Load Schedules: 2 schedules in the file, 2 new.');
+    expect(dialogs.shown.at(-1)).toEqual({ kind: 'open', request: { title: 'Load Schedules', filter: { name: 'JSON files', patterns: ['*.json'] } } });
 
     const { cycles, schedules } = await stores(page);
     expect(cycles.cycles.map((c) => c.name)).toEqual(['Night', 'Sunrise']);
@@ -293,7 +299,9 @@ describe('import and export screen', () => {
       await clickAndWait(page, 'Save Cycles');
       await notification(page, `Save Cycles: ${reason}`);
     }
-    await expect.poll(shown).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
+    // Each message ends with what the host suggests for a dialog that fails.
+    await expect.poll(async () => (await shown()).map((text) => text.split('. ')[0])).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
+    expect((await shown())[0]).toMatch(/^Save Cycles: second\. Install or repair the file dialog program/);
     expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
   });
 
@@ -362,6 +370,8 @@ describe('import and export screen', () => {
       dialogs.push(newPath('schedules.json'));
       await clickAndWait(page, 'Save Schedules');
       expect(await textOf(page, 'unsaved-state')).toBe('No unsaved changes.');
+      expect(await notification(page, 'Saved')).toContain(`Saved 2 schedules to ${fileCount}-schedules.json`);
+      expect(dialogs.shown.at(-1)?.request).toMatchObject({ title: 'Save Schedules', defaultName: 'schedules.json' });
       expect(await closeAsks(page)).toBe(false);
     });
   });

@@ -1,7 +1,8 @@
 // The screens' only way to the host. Null when the screens run without a host (for example under
 // Vite's dev server): every control that needs the host is then disabled.
 import { BRIDGE_BINDING, NOTIFY_FUNCTION, type BridgeNotifications, type NotificationName } from '../../bridge/contract.ts';
-import { createHostBridge, type HostBridge } from '../../bridge/client.ts';
+import { createHostBridge, type HostBridge, type HostBridgeEndpoint } from '../../bridge/client.ts';
+import { answeringEveryCall } from './answeredCalls.ts';
 
 export type { HostBridge } from '../../bridge/client.ts';
 
@@ -12,7 +13,13 @@ function connect(): HostBridge | null {
   const globals = window as unknown as Record<string, unknown>;
   const call = globals[BRIDGE_BINDING];
   if (typeof call !== 'function') return null;
-  const endpoint = createHostBridge((op, args) => (call as HostCall)(op, args));
+  // A call the host never answers still ends, in the operation's failure value, so no button stays busy.
+  const endpoint: HostBridgeEndpoint = createHostBridge(
+    answeringEveryCall(
+      (op, args) => (call as HostCall)(op, args),
+      (failure) => endpoint.notify('operationFailure', failure),
+    ),
+  );
   const notify: HostNotify = (name, value) => endpoint.notify(name, value);
   globals[NOTIFY_FUNCTION] = notify;
   return endpoint.bridge;

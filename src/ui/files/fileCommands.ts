@@ -2,7 +2,8 @@
 // buttons and the editors' shortcuts run the same commands.
 import type { Ref } from 'vue';
 import { notifyUser } from '../common/notifyUser.ts';
-import { hostBridge } from '../common/hostBridge.ts';
+import { hostBridge, type HostBridge } from '../common/hostBridge.ts';
+import type { SaveOutcome } from '../../bridge/contract.ts';
 import {
   loadCyclesIntoStore,
   loadSchedulesIntoStore,
@@ -19,6 +20,24 @@ export const LIST_TITLES: Record<TrackedList, { singular: string; plural: string
   schedules: { singular: 'schedule', plural: 'schedules', saveLabel: 'Save Schedules', loadLabel: 'Load Schedules' },
 };
 
+const count = (n: number, list: TrackedList) => `${n} ${n === 1 ? LIST_TITLES[list].singular : LIST_TITLES[list].plural}`;
+
+/** Runs a file operation and hears, beside its answer, what the host says about it: why it failed and what to do. */
+async function withHostReport<T>(operation: 'saveData' | 'loadData', run: (bridge: HostBridge) => Promise<T>): Promise<{ answer: T; hint: string | null }> {
+  const bridge = hostBridge as HostBridge;
+  let hint: string | null = null;
+  const stop = bridge.onOperationFailure((failure) => {
+    if (failure.operation === operation) hint = failure.hint;
+  });
+  try {
+    return { answer: await run(bridge), hint };
+  } finally {
+    stop();
+  }
+}
+
+const failureText = (label: string, status: string, hint: string | null) => `${label}: ${status}${hint ? `. ${hint}` : ''}`;
+
 /** Saves every record of the list; `saving` is the caller's busy flag, set for the length of the save. */
 export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise<void> {
   if (hostBridge === null || saving.value) return;
@@ -28,15 +47,20 @@ export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise
   try {
     const records = toPlainRecords(list === 'cycles' ? useCycleStore().cycles : useScheduleStore().schedules);
     console.log('saveStatus: ');
-    let written = false;
-    const stopListening = hostBridge.onSaveOutcome((outcome) => {
-      written = outcome === 'written';
+    let outcome: SaveOutcome | null = null;
+    const stopListening = hostBridge.onSaveOutcome((heard) => {
+      outcome = heard;
     });
-    const status = await hostBridge.saveData(records).finally(stopListening);
+    const { answer: status, hint } = await withHostReport('saveData', (bridge) => bridge.saveData(records, list)).finally(stopListening);
     console.log(`saveStatus: ${status}`);
     // "Success" also answers a cancelled dialog: only a written file makes the list saved.
-    if (status === 'Success' && written) unsavedWork.markSaved(list);
-    else if (status !== 'Success') notifyUser('negative', `${title.saveLabel}: ${status}`);
+    const written = outcome as SaveOutcome | null;
+    if (status === 'Success' && written?.outcome === 'written') {
+      unsavedWork.markSaved(list);
+      notifyUser('positive', `Saved ${count(records.length, list)} to ${written.fileName}`);
+    } else if (status !== 'Success') {
+      notifyUser('negative', failureText(title.saveLabel, status, hint));
+    }
   } catch (error) {
     const message = `${title.saveLabel}: ${errorText(error)}`;
     console.log(message);
@@ -64,10 +88,10 @@ export async function loadList(list: TrackedList, loading: Ref<boolean>): Promis
   loading.value = true;
   try {
     console.log('loadResult: ');
-    const answer = await hostBridge.loadData();
+    const { answer, hint } = await withHostReport('loadData', (bridge) => bridge.loadData(list));
     console.log(`loadResult.status: ${answer.status}`);
     if (answer.status !== 'Success') {
-      notifyUser('negative', `${title.loadLabel}: ${answer.status}`);
+      notifyUser('negative', failureText(title.loadLabel, answer.status, hint));
     } else if (answer.data !== null) {
       // The loaders refuse a file as a whole, so a refused file leaves both stores as they were.
       mergeIntoStores(list, answer.data);
