@@ -25,6 +25,26 @@ function isStale(output, sources) {
   return sources.some((source) => existsSync(join(ROOT, source)) && newestChange(join(ROOT, source)) > builtAt);
 }
 
+// Parts of puppeteer-core the tool never reaches: WebDriver BiDi (it speaks CDP over a pipe) and the
+// proxy support of browser downloads (it downloads nothing). Left out, the window starts sooner; a
+// use of them would fail with this message instead of doing anything.
+const UNUSED_PACKAGES = ['chromium-bidi', 'proxy-agent'];
+
+const leaveOutUnused = {
+  name: 'leave-out-unused',
+  setup(build) {
+    const filter = new RegExp(`^(${UNUSED_PACKAGES.join('|')})(/|$)`);
+    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'unused' }));
+    build.onLoad({ filter: /.*/, namespace: 'unused' }, (args) => ({
+      loader: 'js',
+      contents: `module.exports = new Proxy({}, { get(_, key) {
+        if (key === '__esModule') return false;
+        throw new Error(${JSON.stringify(`${args.path} is not part of the built tool`)} + ': ' + String(key));
+      } });`,
+    }));
+  },
+};
+
 export async function buildToolFile() {
   await build({
     entryPoints: [join(ROOT, 'src/cli/main.ts')],
@@ -44,6 +64,7 @@ export async function buildToolFile() {
       // for this file loads the native addons from the node_modules beside it.
       js: "#!/usr/bin/env node\nrequire = require('node:module').createRequire(__filename);",
     },
+    plugins: [leaveOutUnused],
     legalComments: 'none',
     minify: true,
     logLevel: 'warning',
