@@ -62,7 +62,8 @@ export async function buildToolFile() {
     banner: {
       // The require of a single executable application loads only Node's own modules; one made
       // for this file loads the native addons from the node_modules beside it.
-      js: "#!/usr/bin/env node\nrequire = require('node:module').createRequire(__filename);",
+      // Strict mode first, as the modules it is built from have it.
+      js: "#!/usr/bin/env node\n'use strict';\nrequire = require('node:module').createRequire(__filename);",
     },
     plugins: [leaveOutUnused],
     legalComments: 'none',

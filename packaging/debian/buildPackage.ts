@@ -223,6 +223,7 @@ Architecture: amd64
 Maintainer: Tavrilo Config Tool developers <tavrilo-config-tool@users.noreply.github.com>
 Installed-Size: ${folderSizeKiB(stage)}
 Depends: ${depends}
+Recommends: zenity | kdialog
 Section: utils
 Priority: optional
 Description: configuration tool for the Tavrilo colour-changing USB lamp
