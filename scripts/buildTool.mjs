@@ -55,7 +55,17 @@ export async function buildToolFile() {
     target: 'node20.19',
     // Native addons stay packages of their own: they find their binaries beside their code.
     external: ['usb', 'node-hid'],
-    define: { TAVRILO_BUILT_TOOL: 'true', 'import.meta.url': 'toolFileUrl' },
+    // Vue's package entry for node is its full build with the template compiler; the model and the
+    // stores need only its runtime.
+    alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
+    define: {
+      TAVRILO_BUILT_TOOL: 'true',
+      'import.meta.url': 'toolFileUrl',
+      'process.env.NODE_ENV': '"production"',
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     inject: [join(ROOT, 'scripts/toolFileUrl.mjs')],
     // import() becomes require(), which a single executable application can be given (below).
     supported: { 'dynamic-import': false },

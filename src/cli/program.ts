@@ -82,42 +82,41 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       code = await openWindow(options.demo === true);
     });
 
-  const lampCommand = (command: Command, name: string, work: (context: CommandContext, ...args: never[]) => Promise<CommandResult>) =>
+  type Work = (context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;
+  // Commander hands an action its positional arguments, then its options, then the command itself.
+  const lampCommand = (command: Command, work: Work) =>
     command.action(async (...args: unknown[]) => {
       const self = args[args.length - 1] as Command;
-      const options = self.optsWithGlobals<GlobalOptions & Record<string, unknown>>();
+      const options = self.optsWithGlobals();
       const globals: GlobalOptions = { demo: options.demo === true, json: options.json === true, verbose: options.verbose === true };
-      const positional = args.slice(0, -2) as never[];
-      await runLampWork(name, globals, (context) => work(context, ...positional, ...([options] as never[])));
+      const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
+      await runLampWork(name, globals, (context) => work(context, args.slice(0, -2) as string[], options));
     });
 
-  lampCommand(program.command('status').description('say whether the lamp is on or off'), 'status', (context) => status(context));
-  lampCommand(program.command('on').description('switch the lamp on'), 'on', (context) => switchLamp(context, true));
-  lampCommand(program.command('off').description('switch the lamp off'), 'off', (context) => switchLamp(context, false));
-  lampCommand(program.command('version').description("read the lamp firmware's build date"), 'version', (context) => version(context));
+  lampCommand(program.command('status').description('say whether the lamp is on or off'), (context) => status(context));
+  lampCommand(program.command('on').description('switch the lamp on'), (context) => switchLamp(context, true));
+  lampCommand(program.command('off').description('switch the lamp off'), (context) => switchLamp(context, false));
+  lampCommand(program.command('version').description("read the lamp firmware's build date"), (context) => version(context));
   lampCommand(
     program.command('time').description("read the lamp's clock").option('--sync', "set the lamp's clock to now, then read it"),
-    'time',
-    (context, options: { sync?: boolean }) => time(context, options.sync === true),
+    (context, _args, options) => time(context, options.sync === true),
   );
 
-  const schedule = program.command('schedule').description('write a saved schedule to the lamp, or read the lamp\'s schedule');
+  const schedule = program.command('schedule').description("write a saved schedule to the lamp, or read the lamp's schedule");
   lampCommand(
     schedule
       .command('write')
       .description('write a schedule from a schedules file, read it back and make the lamp apply it')
       .argument('<file>', 'a schedules file saved by the tool')
       .option('--name <name>', 'the schedule to write, when the file holds several'),
-    'schedule write',
-    (context, file: string, options: { name?: string }) => writeSchedule(context, file, options.name),
+    (context, [file], options) => writeSchedule(context, file, options.name as string | undefined),
   );
   lampCommand(
     schedule
       .command('read')
       .description("read the lamp's schedule as a schedules file")
       .option('-o, --output <file>', 'write the schedules file here instead of printing it'),
-    'schedule read',
-    (context, options: { output?: string }) => readSchedule(context, options.output),
+    (context, _args, options) => readSchedule(context, options.output as string | undefined),
   );
 
   const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes");
@@ -126,8 +125,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       .command('dump')
       .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
       .option('-o, --output <file>', 'write the bytes to this file'),
-    'eeprom dump',
-    (context, options: { output?: string }) => dumpEeprom(context, options.output),
+    (context, _args, options) => dumpEeprom(context, options.output as string | undefined),
   );
 
   lampCommand(
@@ -136,8 +134,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       .description('install lamp firmware from an Intel HEX file, after asking')
       .argument('<file>', 'the firmware file (Intel HEX)')
       .option('-y, --yes', 'flash without asking'),
-    'flash',
-    (context, file: string, options: { yes?: boolean }) => flash(context, file, options.yes === true),
+    (context, [file], options) => flash(context, file, options.yes === true),
   );
 
   try {
