@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
@@ -46,6 +45,8 @@ const leaveOutUnused = {
 };
 
 export async function buildToolFile() {
+  // Loaded only when there is something to build: npm start checks first.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [join(ROOT, 'src/cli/main.ts')],
     outfile: TOOL_FILE,
