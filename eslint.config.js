@@ -3,13 +3,14 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-// Layer directions: model <- device <- host; model <- ui; bridge is the shared contract.
-const layer = (forbidden) => ({
+// Layer directions: model <- device <- host <- cli; model <- ui; bridge is the shared contract.
+// `allowed` lists single files of a forbidden layer that a layer may still use.
+const layer = (forbidden, allowed = {}) => ({
   'no-restricted-imports': [
     'error',
     {
       patterns: forbidden.map((name) => ({
-        regex: `(^|/)(src/)?${name}(/|$)`,
+        regex: `(^|/)(src/)?${name}(/(?!(${(allowed[name] ?? []).join('|') || '$^'})$)|$)`,
         message: `Bad layering: this layer may not import from ${name}.`,
       })),
     },
@@ -45,9 +46,14 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  { files: ['src/model/**'], rules: layer(['device', 'host', 'ui', 'bridge']) },
-  { files: ['src/device/**'], rules: layer(['host', 'ui', 'bridge']) },
-  { files: ['src/bridge/**'], rules: layer(['device', 'host', 'ui']) },
-  { files: ['src/host/**'], rules: layer(['ui']) },
-  { files: ['src/ui/**'], rules: layer(['device', 'host']) },
+  { files: ['src/model/**'], rules: layer(['device', 'host', 'ui', 'bridge', 'cli']) },
+  { files: ['src/device/**'], rules: layer(['host', 'ui', 'bridge', 'cli']) },
+  { files: ['src/bridge/**'], rules: layer(['device', 'host', 'ui', 'cli']) },
+  { files: ['src/host/**'], rules: layer(['ui', 'cli']) },
+  { files: ['src/ui/**'], rules: layer(['device', 'host', 'cli']) },
+  // The lamp clock's epoch and its text are plain functions the window and the command line share.
+  {
+    files: ['src/cli/**'],
+    rules: layer(['ui', 'bridge'], { ui: ['lamp/lampClockEpoch\\.ts', 'lamp/lampTimeText\\.ts'] }),
+  },
 );

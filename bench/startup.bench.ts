@@ -1,11 +1,16 @@
-// Start-up time of the tool's window against the same browser opening an empty page in app mode.
+// Start-up time of the tool's window against the same browser opening an empty page in app mode:
+// in-process (launchApp) and from the process's start (the built tool, as npm start runs it).
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { EmulatedLamp } from '../src/device/index.ts';
 import { ScriptedDialogs, launchApp } from '../src/host/index.ts';
 import { findBrowser } from '../src/host/browserLocator.ts';
+import { WINDOW_OPEN_LINE } from '../src/host/main.ts';
 
 const STARTS = 7;
 
@@ -72,6 +77,51 @@ async function toolStart(browserPath: string): Promise<number> {
   return elapsed;
 }
 
+const BUILT_TOOL = fileURLToPath(new URL('../dist/tavrilo.cjs', import.meta.url));
+
+/** From spawning the built tool to its line saying the window shows its first screen. */
+async function toolProcessStart(browserPath: string, home: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [BUILT_TOOL, '--demo'], {
+    env: { ...process.env, TAVRILO_HEADLESS: '1', TAVRILO_BROWSER: browserPath, XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: home },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      output += chunk;
+      if (output.includes(`${WINDOW_OPEN_LINE}\n`)) resolve(performance.now() - started);
+    });
+    void exited.then((code) => reject(new Error(`the built tool ended with ${code} before its window opened:\n${output}`)));
+  });
+  child.kill('SIGTERM');
+  await exited;
+  return elapsed;
+}
+
+async function processStartupRatio(browserPath: string): Promise<void> {
+  if (!existsSync(BUILT_TOOL)) throw new Error(`${BUILT_TOOL} is missing: run npm run build`);
+  const home = await mkdtemp(join(tmpdir(), 'bench-tool-'));
+  try {
+    // The tool's profile is made on its first start and kept, as for a user.
+    await toolProcessStart(browserPath, home);
+    await emptyPageStart(browserPath);
+    const empty: number[] = [];
+    const tool: number[] = [];
+    for (let i = 0; i < STARTS; i += 1) {
+      empty.push(await emptyPageStart(browserPath));
+      tool.push(await toolProcessStart(browserPath, home));
+    }
+    console.log(`bench startup-process-empty-page ${median(empty).toFixed(0)} ms`);
+    console.log(`bench startup-process-first-draw ${median(tool).toFixed(0)} ms`);
+    console.log(`bench startup-process-ratio ${(median(tool) / median(empty)).toFixed(2)} x`);
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
 export default async function startupBench(): Promise<void> {
   const found = findBrowser();
   if ('problem' in found) throw new Error(found.problem);
@@ -87,4 +137,5 @@ export default async function startupBench(): Promise<void> {
   console.log(`bench startup-empty-page ${median(empty).toFixed(0)} ms`);
   console.log(`bench startup-first-draw ${median(tool).toFixed(0)} ms`);
   console.log(`bench startup-ratio ${(median(tool) / median(empty)).toFixed(2)} x`);
+  await processStartupRatio(found.path);
 }

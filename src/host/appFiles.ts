@@ -1,10 +1,10 @@
 // Answers the window's requests for the app's own files from the installation folder.
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './appOrigin.ts';
+import { SCREENS_FOLDER } from './toolFolder.ts';
 
-export const SCREENS_FOLDER = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+export { SCREENS_FOLDER };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,4 +1,5 @@
-// The tool's entry: `npm start` (the real lamp) and `npm run demo` (the emulated lamp).
+// The window's start: `tavrilo` and `npm start` (the real lamp), `tavrilo --demo` and `npm run demo`
+// (the emulated lamp). The command line (src/cli) parses the options and reports a failure.
 import { EmulatedLamp } from '../device/index.ts';
 import { DEMO_KEYS_LINE, listenForDemoKeys } from './demoKeys.ts';
 import { findBrowser } from './browserLocator.ts';
@@ -6,31 +7,41 @@ import { HostStartError, checkDisplay, launchApp, type RunningApp } from './laun
 import { NativeDialogs } from './nativeDialogs.ts';
 import { buildScreens, screensAreStale } from './screensBuild.ts';
 import { claimSingleInstance } from './singleInstance.ts';
-import { browserProfileFolder, instanceChannelPath } from './userFolders.ts';
+import { browserProfileFolder, instanceChannelPath, type ToolInstance } from './userFolders.ts';
+
+export { HostStartError };
 
 const log = (line: string) => console.log(line);
 
+/** Logged once the window shows its first screen. */
+export const WINDOW_OPEN_LINE = 'The window is open';
+
+// A window without a screen, for tests and benchmarks on machines without a display.
+const HEADLESS_SETTING = 'TAVRILO_HEADLESS';
+
 // The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
 // must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
-process.on('unhandledRejection', (reason) => {
-  const text = reason instanceof Error ? (reason.stack ?? reason.message) : typeof reason === 'string' ? reason : `a ${typeof reason} value`;
-  log(`Unexpected failure, the tool keeps running: ${text}`);
-});
+function keepRunningOnUnexpectedFailures(): void {
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : typeof reason === 'string' ? reason : `a ${typeof reason} value`;
+    log(`Unexpected failure, the tool keeps running: ${text}`);
+  });
+}
 
-async function main(): Promise<number> {
-  const options = process.argv.slice(2);
-  const unknown = options.find((option) => option !== '--demo');
-  if (unknown) throw new HostStartError(`Unknown option ${unknown}: the tool takes no options (npm run demo starts it with the emulated lamp)`);
-  const demo = options.includes('--demo');
+/** Runs the window until it is closed; answers the exit code. */
+export async function main(demo: boolean): Promise<number> {
+  keepRunningOnUnexpectedFailures();
+  const instance: ToolInstance = demo ? 'demo' : 'tool';
+  const headless = process.env[HEADLESS_SETTING] === '1';
   // What the user must fix comes first, before any work.
   const browser = findBrowser();
   if ('problem' in browser) throw new HostStartError(browser.problem);
-  checkDisplay(false);
+  checkDisplay(headless);
 
   let app: RunningApp | null = null;
   let pendingShow = false;
   const claim = await claimSingleInstance(
-    instanceChannelPath(),
+    instanceChannelPath(process.platform, process.env, instance),
     async () => {
       if (app) await app.showWindow();
       else pendingShow = true;
@@ -38,7 +49,7 @@ async function main(): Promise<number> {
     log,
   );
   if (claim.kind === 'second') {
-    log('Tavrilo Config Tool is already running: its window has been brought to the front');
+    log(`Tavrilo Config Tool${demo ? ' (demo)' : ''} is already running: its window has been brought to the front`);
     return 0;
   }
 
@@ -72,7 +83,15 @@ async function main(): Promise<number> {
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
     const lamp = demo ? new EmulatedLamp({ plugged: true }) : undefined;
-    app = await launchApp({ headless: false, lamp, dialogs, browserPath: browser.path, profileDir: browserProfileFolder(), log });
+    app = await launchApp({
+      headless,
+      lamp,
+      dialogs,
+      browserPath: browser.path,
+      profileDir: browserProfileFolder(process.platform, process.env, instance),
+      log,
+    });
+    log(WINDOW_OPEN_LINE);
     if (pendingShow) await app.showWindow();
     if (lamp) {
       log(DEMO_KEYS_LINE);
@@ -85,13 +104,3 @@ async function main(): Promise<number> {
   const code = await Promise.race([app.quitRequested.then(() => 0), signal]);
   return end(code);
 }
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    // A problem the user can fix is one line; anything else is one line too, with its cause.
-    const text = error instanceof HostStartError ? error.message : `Tavrilo Config Tool could not start: ${(error as Error).message}`;
-    console.error(text);
-    process.exit(1);
-  },
-);

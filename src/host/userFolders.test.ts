@@ -2,7 +2,8 @@ import { chown, mkdir, mkdtemp, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { instanceChannelPath } from './userFolders.ts';
+import { claimSingleInstance } from './singleInstance.ts';
+import { browserProfileFolder, instanceChannelPath } from './userFolders.ts';
 
 describe.runIf(process.platform !== 'win32')('single-instance channel without a runtime folder', () => {
   const uid = process.getuid?.() ?? 0;
@@ -34,5 +35,32 @@ describe.runIf(process.platform !== 'win32')('single-instance channel without a 
     await mkdir(own(base), { mode: 0o777 });
     await chown(own(base), 4242, 4242);
     expect(() => instanceChannelPath('linux', { TMPDIR: base })).toThrow(`${own(base)} is not a folder of this user's own: remove it, then start the tool again`);
+  });
+});
+
+describe('the demo beside the tool', () => {
+  it.each([
+    ['linux with a runtime folder', 'linux', { XDG_RUNTIME_DIR: '/run/user/1000', XDG_CACHE_HOME: '/home/u/.cache' }],
+    ['windows', 'win32', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }],
+  ] as const)('has a channel and a browser profile of its own on %s', (_name, platform, env) => {
+    const channels = new Set([instanceChannelPath(platform, env, 'tool'), instanceChannelPath(platform, env, 'demo')]);
+    const profiles = new Set([browserProfileFolder(platform, env, 'tool'), browserProfileFolder(platform, env, 'demo')]);
+    expect(channels.size).toBe(2);
+    expect(profiles.size).toBe(2);
+    // The tool's own names stay as they were, so a running older start is still found.
+    expect(instanceChannelPath(platform, env)).toBe(instanceChannelPath(platform, env, 'tool'));
+  });
+
+  it.runIf(process.platform !== 'win32')('lets a demo start while the tool holds its channel', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'channel-'));
+    const env = { XDG_RUNTIME_DIR: base };
+    const shown: string[] = [];
+    const tool = await claimSingleInstance(instanceChannelPath('linux', env, 'tool'), async () => void shown.push('tool'), () => undefined);
+    const demo = await claimSingleInstance(instanceChannelPath('linux', env, 'demo'), async () => void shown.push('demo'), () => undefined);
+    expect([tool.kind, demo.kind]).toEqual(['first', 'first']);
+    const again = await claimSingleInstance(instanceChannelPath('linux', env, 'demo'), async () => undefined, () => undefined);
+    expect(again.kind).toBe('second');
+    expect(shown).toEqual(['demo']);
+    for (const claim of [tool, demo]) if (claim.kind === 'first') await claim.release();
   });
 });

@@ -11,7 +11,7 @@ const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 
 function startTool(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [TSX, 'src/host/main.ts'], { cwd: ROOT, env, timeout: 30000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [TSX, 'src/cli/main.ts'], { cwd: ROOT, env, timeout: 30000 }, (error, stdout, stderr) => {
       resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr });
     });
   });

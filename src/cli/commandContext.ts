@@ -1,0 +1,27 @@
+// What every lamp command gets to work with, and what it answers.
+import type { LogFn, ProgressListener } from '../device/index.ts';
+import type { LampAccess } from './lampAccess.ts';
+
+export interface GlobalOptions {
+  demo: boolean;
+  json: boolean;
+  verbose: boolean;
+}
+
+export interface CommandContext {
+  options: GlobalOptions;
+  /** The lamp, opened on first use so that a refused input never touches USB. */
+  access(): LampAccess;
+  /** Progress of long lamp work, for the bar on stderr. */
+  progress: ProgressListener | undefined;
+  log: LogFn;
+  /** Asks a yes-or-no question on the terminal; null when there is no terminal to ask on. */
+  confirm(question: string): Promise<boolean | null>;
+}
+
+export interface CommandResult {
+  /** What a person reads on stdout. */
+  text: string;
+  /** The same for programs (--json), without the "ok" that every answer carries. */
+  json: Record<string, unknown>;
+}

@@ -1,0 +1,70 @@
+// Moving schedules between files and the lamp, as "Write EEPROM" and "Read EEPROM" do, and the
+// whole EEPROM as raw bytes.
+import { writeFile } from 'node:fs/promises';
+import { EEPROM_BYTES } from '../device/index.ts';
+import { replaceFile } from '../host/replaceFile.ts';
+import { CycleIndex, toPlainRecords, toSavedText, WeeklySchedule, type Cycle } from '../model/index.ts';
+import type { CommandContext, CommandResult } from './commandContext.ts';
+import { CliFailure } from './failureText.ts';
+import { imageOrRefusal } from './scheduleRefusal.ts';
+import { chooseSchedule, readSchedulesFile } from './schedulesFile.ts';
+
+export async function writeSchedule(context: CommandContext, path: string, name: string | undefined): Promise<CommandResult> {
+  const schedule = chooseSchedule(await readSchedulesFile(path), path, name);
+  const image = imageOrRefusal(schedule);
+  context.log(`Data to write: ${image.join(',')}`);
+  const { lamp } = context.access();
+  // Written and read back; a failure here leaves the old schedule running.
+  const written = await lamp.writeDataEEPROM(image, context.progress);
+  context.log(`Num writes reported: ${written}`);
+  try {
+    await lamp.applySchedule();
+  } catch (error) {
+    throw new CliFailure(
+      'transfer',
+      `${written} bytes written and verified, but the lamp did not apply the schedule: ${(error as Error).message}`,
+      'Unplug the lamp and plug it in again: it reads the new schedule when it starts',
+    );
+  }
+  return {
+    text: `Wrote "${schedule.name}": ${written} bytes written and verified; the lamp applied the schedule.`,
+    json: { schedule: schedule.name, bytes: written, verified: true, applied: true },
+  };
+}
+
+export async function readSchedule(context: CommandContext, output: string | undefined): Promise<CommandResult> {
+  const bytes = await context.access().lamp.readScheduleImage(context.progress);
+  context.log(`Read from EEPROM: ${bytes.join(',')}`);
+  const cycles: Cycle[] = [];
+  const schedule = WeeklySchedule.fromBuffer(bytes, new CycleIndex(() => cycles, (cycle) => cycles.push(cycle)).findOrAdd);
+  if (schedule === null) {
+    throw new CliFailure('refused', 'Read EEPROM: the lamp holds no schedule image', 'Write a schedule first: tavrilo schedule write FILE');
+  }
+  const text = toSavedText([schedule]);
+  const count = schedule.entries.length;
+  const summary = `"${schedule.name}" with ${count} ${count === 1 ? 'entry' : 'entries'}`;
+  if (output !== undefined) await replaceFile(output, text);
+  return {
+    text: output === undefined ? text : `Read ${summary} from the lamp into ${output}`,
+    json: { file: output ?? null, bytes: bytes.length, schedules: toPlainRecords([schedule]) },
+  };
+}
+
+function hexDump(bytes: readonly number[]): string {
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) {
+    const row = bytes.slice(at, at + 16).map((byte) => byte.toString(16).padStart(2, '0'));
+    lines.push(`${at.toString(16).padStart(4, '0')}  ${row.join(' ')}`);
+  }
+  return lines.join('\n');
+}
+
+export async function dumpEeprom(context: CommandContext, output: string | undefined): Promise<CommandResult> {
+  const bytes = await context.access().lamp.readDataEEPROM(context.progress);
+  if (output !== undefined) await writeFile(output, Uint8Array.from(bytes));
+  const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  return {
+    text: output === undefined ? hexDump(bytes) : `Wrote the ${EEPROM_BYTES} EEPROM bytes to ${output}`,
+    json: { file: output ?? null, bytes: bytes.length, hex },
+  };
+}

@@ -1,0 +1,17 @@
+// Where the tool's own files lie. Run from the sources, they are in the checkout and the screens are
+// built into its dist/ui; the built tool (dist/tavrilo.cjs, or the installed executable) has its
+// screens in ui/ beside it and no sources.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Defined as true by the tool's build; absent when the sources run as they are.
+declare const TAVRILO_BUILT_TOOL: boolean | undefined;
+
+export const IS_BUILT_TOOL = typeof TAVRILO_BUILT_TOOL !== 'undefined' && TAVRILO_BUILT_TOOL;
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The checkout the sources run from; null for the built tool. */
+export const SOURCE_ROOT: string | null = IS_BUILT_TOOL ? null : join(here, '../..');
+
+export const SCREENS_FOLDER = SOURCE_ROOT === null ? join(here, 'ui') : join(SOURCE_ROOT, 'dist/ui');
