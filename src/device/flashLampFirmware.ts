@@ -22,7 +22,7 @@ export async function flashLampFirmware(
   image: FirmwareImage | null,
   { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS }: FlashOptions = {},
 ): Promise<0> {
-  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'refused');
+  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'file');
   // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed.
   const refusal = firmwareRefusal(image, ACCEPTED_BOOTLOADER);
   if (refusal) throw new DeviceError(`Firmware image refused: ${refusal}`, 'refused');
