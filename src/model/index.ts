@@ -22,6 +22,7 @@ export {
   type IgnoreFields,
 } from './structuralEquality.ts';
 export { CycleIndex, type CycleLookup } from './cycleLookup.ts';
+export { scheduleProblemLines, scheduleProblems, type ScheduleProblem, type ScheduleProblemField } from './scheduleProblems.ts';
 export { findOrAddStoredCycle, storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';
