@@ -19,8 +19,8 @@ export interface HostParts {
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
-  /** Jump, wait and flash the held image; rejects with the composed message. */
-  flashHeldImage(onProgress: ProgressListener): Promise<0>;
+  /** Jump, wait and flash the held image; rejects with the composed message. `onStarted` comes once the image passed its checks. */
+  flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<0>;
   connections(): ConnectionEvents | null;
   lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
   /** Says why an operation failed, just before it answers its failure value. */
@@ -72,10 +72,9 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     writeDataEEPROM: (bytes) => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM')),
     applySchedule: () => lamp.applySchedule(),
     async flashFirmwareFile() {
-      // The footer says an update runs while the lamp is away in its bootloader.
-      parts.lampState.setUpdateRunning(true);
       try {
-        return await parts.flashHeldImage(progress('flashFirmwareFile'));
+        // The footer says an update runs while the lamp is away in its bootloader.
+        return await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
       } catch (error) {
         log(message(error));
         parts.reportFailure('flashFirmwareFile', error);

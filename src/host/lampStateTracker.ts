@@ -109,7 +109,8 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
         await list();
         if (!lampPresent) access = null;
       }
-      send(how === 'refresh');
+      // After an attach or a refresh the page may hold no state for this lamp: say it even when unchanged.
+      send(how !== 'change');
       return lampPresent ? access : null;
     };
     const result = queue.then(run, run);

@@ -161,7 +161,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       files,
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress) => flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress }),
+      flashHeldImage: (onProgress, onStarted) =>
+        flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress, onStarted }),
       connections: () => connections,
       lampState,
       reportFailure,

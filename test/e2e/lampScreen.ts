@@ -16,9 +16,12 @@ export async function click(page: Page, label: string): Promise<void> {
   const button = await buttonByLabel(page, label);
   // Messages make the footer taller; a user scrolls a button out from under it before clicking.
   await button.evaluate((node) => {
+    if (!node.closest('.q-page-container')) return;
     const footerTop = document.querySelector('.q-footer')?.getBoundingClientRect().top ?? window.innerHeight;
-    const hidden = node.getBoundingClientRect().bottom - footerTop;
-    if (hidden > 0) window.scrollBy({ top: hidden + 8 });
+    const headerBottom = document.querySelector('.q-header')?.getBoundingClientRect().bottom ?? 0;
+    const box = node.getBoundingClientRect();
+    if (box.bottom > footerTop) window.scrollBy({ top: box.bottom - footerTop + 8 });
+    else if (box.top < headerBottom) window.scrollBy({ top: box.top - headerBottom - 8 });
   });
   await button.click();
 }
