@@ -28,7 +28,7 @@ export function notifyUser(kind: NoticeKind, message: string, details: NoticeDet
   const group = `${kind}|${message}|${hint ?? ''}`;
   shown.delete(group);
   const actionColor = kind === 'warning' ? 'dark' : 'white';
-  const caption = command ? `${hint ?? ''} ${command}`.trim() : hint;
+  const caption = command ? `${hint ?? ''}\n${command}`.trim() : hint;
   const copyAction = {
     label: 'Copy command',
     color: actionColor,
