@@ -9,11 +9,14 @@ import { element, showScreen } from './drawerNavigation.ts';
 import {
   boxOf,
   buttonByLabel,
+  intelHex,
+  startThisWeek,
   click,
   clickAndWait,
   isBusy,
   isDisabled,
   notification,
+  openLampSettings,
   overlaps,
   readByItself,
   stores,
@@ -51,14 +54,6 @@ const DEFAULT_CYCLE_RECORD = {
   selectedKeyframeIdx: 0,
 };
 
-/** A start time on a weekday of the current week, as a saved file holds it. */
-function startThisWeek(weekday: number, hour: number, minute: number): Timestamp {
-  const start = Timestamp.weekStart();
-  Timestamp.findWeekday(start, weekday, Timestamp.nextDay);
-  const text = `${Timestamp.dateText(start)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-  return Timestamp.parse(text);
-}
-
 function workedExampleSchedule(name: string, cycle: unknown = DEFAULT_CYCLE_RECORD) {
   return {
     name,
@@ -68,23 +63,6 @@ function workedExampleSchedule(name: string, cycle: unknown = DEFAULT_CYCLE_RECO
     ],
     selectedEntryIdx: 0,
   };
-}
-
-/** An Intel HEX file of data records (16 bytes each) and the end record. */
-function intelHex(blocks: { address: number; bytes: number[] }[]): string {
-  const record = (address: number, type: number, data: number[]) => {
-    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
-    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
-    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
-  };
-  const lines: string[] = [];
-  for (const { address, bytes } of blocks) {
-    for (let offset = 0; offset < bytes.length; offset += 16) {
-      lines.push(record(address + offset, 0, bytes.slice(offset, offset + 16)));
-    }
-  }
-  lines.push(':00000001FF');
-  return `${lines.join('\n')}\n`;
 }
 
 type ControlLine = Extract<TranscriptLine, { dir: 'in' | 'out' }>;
@@ -114,13 +92,7 @@ describe('lamp settings screen', () => {
   });
 
   beforeEach(async () => {
-    lamp = new EmulatedLamp();
-    dialogs = new ScriptedDialogs();
-    log = [];
-    app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
-    page = app.page;
-    await showScreen(page, 'Lamp Settings');
-    await buttonByLabel(page, 'Check Connection');
+    ({ lamp, dialogs, app, page, log } = await openLampSettings());
     // The screen reads status, version and lamp time by itself when it opens.
     await readByItself(page);
     lamp.clearTranscript();

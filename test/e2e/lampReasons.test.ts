@@ -5,20 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { APP_ORIGIN, ScriptedDialogs, launchApp, type RunningApp } from '../../src/host/index.ts';
-import { EmulatedLamp, LampLink } from '../../src/device/index.ts';
+import { APP_ORIGIN, type ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
+import { type EmulatedLamp, LampLink } from '../../src/device/index.ts';
 import { HINTS } from '../../src/host/failureReasons.ts';
 import { POLLING_LINE } from '../../src/host/hotplugNet.ts';
 import { createQuitGuard } from '../../src/host/quitGuard.ts';
-import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
   boxOf,
-  buttonByLabel,
   click,
+  intelHex,
+  startThisWeek,
   clickAndWait,
   isDisabled,
   notification,
+  openLampSettings,
   overlaps,
   readByItself,
   textOf,
@@ -27,22 +28,6 @@ import {
 } from './lampScreen.ts';
 
 const AMBER = 'rgb(255, 193, 7)';
-
-function intelHex(blocks: { address: number; bytes: number[] }[]): string {
-  const record = (address: number, data: number[]) => {
-    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, 0, ...data];
-    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
-    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
-  };
-  return `${[...blocks.map(({ address, bytes }) => record(address, bytes)), ':00000001FF'].join('\n')}\n`;
-}
-
-/** A start time on a weekday of the current week, as a saved file holds it. */
-function startThisWeek(weekday: number, hour: number): Timestamp {
-  const start = Timestamp.weekStart();
-  Timestamp.findWeekday(start, weekday, Timestamp.nextDay);
-  return Timestamp.parse(`${Timestamp.dateText(start)} ${String(hour).padStart(2, '0')}:00`);
-}
 
 const footerColour = (page: Page) => page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
 
@@ -55,13 +40,15 @@ describe('lamp failures and states in the window', () => {
   let log: string[];
 
   async function start(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<void> {
-    lamp = new EmulatedLamp(options);
-    dialogs = new ScriptedDialogs();
-    log = [];
-    app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
-    page = app.page;
-    await showScreen(page, 'Lamp Settings');
-    await buttonByLabel(page, 'Check Connection');
+    ({ lamp, dialogs, app, page, log } = await openLampSettings(options));
+  }
+
+  /** Opens a firmware file of these bytes from the screen, as a user would. */
+  async function openFirmware(name: string, blocks: { address: number; bytes: number[] }[]): Promise<void> {
+    const file = join(folder, name);
+    await writeFile(file, intelHex(blocks));
+    dialogs.push(file);
+    await clickAndWait(page, 'Open Firmware File');
   }
 
   beforeAll(async () => {
@@ -138,10 +125,7 @@ describe('lamp failures and states in the window', () => {
     });
 
     it('a refused firmware image gives its reason, and the lamp is not told to jump', async () => {
-      const file = join(folder, 'too-high.hex');
-      await writeFile(file, intelHex([{ address: 0x7800, bytes: [1, 2, 3, 4] }]));
-      dialogs.push(file);
-      await clickAndWait(page, 'Open Firmware File');
+      await openFirmware('too-high.hex', [{ address: 0x7800, bytes: [1, 2, 3, 4] }]);
       await clickAndWait(page, 'Write Firmware File');
       const message = await notification(page, 'Write Firmware File failed');
       expect(message).toContain("Firmware image refused: bytes at 0x7800 lie in the bootloader's area (0x7800 and above)");
@@ -151,10 +135,7 @@ describe('lamp failures and states in the window', () => {
     });
 
     it('keeps offering the firmware image the host holds after the screen was left', async () => {
-      const file = join(folder, 'small.hex');
-      await writeFile(file, intelHex([{ address: 0, bytes: [1, 2, 3, 4] }]));
-      dialogs.push(file);
-      await clickAndWait(page, 'Open Firmware File');
+      await openFirmware('small.hex', [{ address: 0, bytes: [1, 2, 3, 4] }]);
       await showScreen(page, 'Home');
       await showScreen(page, 'Lamp Settings');
       await page.waitForFunction(() => document.querySelector('[data-test="firmware-file"]')?.textContent?.includes('4 bytes'));
@@ -164,7 +145,7 @@ describe('lamp failures and states in the window', () => {
 
     it('refuses a schedule with clashing start times before anything reaches the lamp, naming the entries', async () => {
       const file = join(folder, 'clash.json');
-      const entry = (name: string) => ({ name, cycleA: null, cycleB: null, startTime: startThisWeek(2, 9) });
+      const entry = (name: string) => ({ name, cycleA: null, cycleB: null, startTime: startThisWeek(2, 9, 0) });
       await writeFile(file, JSON.stringify([{ name: 'Clash', entries: [entry('Early'), entry('Also Early')], selectedEntryIdx: 0 }]));
       dialogs.push(file);
       await showScreen(page, 'Import/Export');
@@ -192,10 +173,7 @@ describe('lamp failures and states in the window', () => {
     });
 
     it('says a firmware update is running instead of "Disconnected" while the lamp is away in its bootloader', async () => {
-      const file = join(folder, 'update.hex');
-      await writeFile(file, intelHex([{ address: 0, bytes: [9, 8, 7, 6] }]));
-      dialogs.push(file);
-      await clickAndWait(page, 'Open Firmware File');
+      await openFirmware('update.hex', [{ address: 0, bytes: [9, 8, 7, 6] }]);
       await click(page, 'Write Firmware File');
       await waitForFooter(page, 'Lamp Status: Updating firmware');
       expect(await isDisabled(page, 'Check Version')).toBe(true);

@@ -1,6 +1,29 @@
 // The lamp settings screen driven as a user would, for the end-to-end tests.
 import type { JSHandle, Page } from 'puppeteer-core';
-import { element } from './drawerNavigation.ts';
+import { EmulatedLamp } from '../../src/device/index.ts';
+import { ScriptedDialogs, launchApp, type RunningApp } from '../../src/host/index.ts';
+import { Timestamp } from '../../src/model/index.ts';
+import { element, showScreen } from './drawerNavigation.ts';
+
+export interface LampSettingsUnderTest {
+  lamp: EmulatedLamp;
+  dialogs: ScriptedDialogs;
+  app: RunningApp;
+  page: Page;
+  /** Every host log line, the page's included. */
+  log: string[];
+}
+
+/** Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. */
+export async function openLampSettings(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<LampSettingsUnderTest> {
+  const lamp = new EmulatedLamp(options);
+  const dialogs = new ScriptedDialogs();
+  const log: string[] = [];
+  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
+  await showScreen(app.page, 'Lamp Settings');
+  await buttonByLabel(app.page, 'Check Connection');
+  return { lamp, dialogs, app, page: app.page, log };
+}
 
 /** The button with this label, once the screen shows it. */
 export async function buttonByLabel(page: Page, label: string) {
@@ -130,4 +153,29 @@ export async function waitForFooter(page: Page, expected: string): Promise<void>
     { timeout: 10000 },
     expected,
   );
+}
+
+/** A start time on a weekday of the current week, as a saved file holds it. */
+export function startThisWeek(weekday: number, hour: number, minute: number): Timestamp {
+  const start = Timestamp.weekStart();
+  Timestamp.findWeekday(start, weekday, Timestamp.nextDay);
+  const text = `${Timestamp.dateText(start)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  return Timestamp.parse(text);
+}
+
+/** An Intel HEX file of data records (16 bytes each) and the end record. */
+export function intelHex(blocks: { address: number; bytes: number[] }[]): string {
+  const record = (address: number, type: number, data: number[]) => {
+    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
+    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
+    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
+  };
+  const lines: string[] = [];
+  for (const { address, bytes } of blocks) {
+    for (let offset = 0; offset < bytes.length; offset += 16) {
+      lines.push(record(address + offset, 0, bytes.slice(offset, offset + 16)));
+    }
+  }
+  lines.push(':00000001FF');
+  return `${lines.join('\n')}\n`;
 }
