@@ -15,6 +15,11 @@ describe('bridge call check', () => {
     ['setLampStatus', [1], 'on is not true or false'],
     ['saveData', [[1]], 'item 0 is not a record'],
     ['loadData', 'x', 'arguments are not a list'],
+    ['setUnsavedWork', [null], 'state is not a record'],
+    ['setUnsavedWork', [{ lists: ['cycles', '\u001b[2J'], lampWrite: false }], 'lists is not a list of "cycles" and "schedules"'],
+    ['setUnsavedWork', [{ lists: [], lampWrite: 'yes' }], 'lampWrite is not true or false'],
+    ['setUnsavedWork', [{ lists: [], lampWrite: false, note: 'x' }], 'state has an unknown field "note"'],
+    ['heldFirmware', [1], 'expected no arguments, got 1'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -26,6 +31,8 @@ describe('bridge call check', () => {
     ['saveData', [[{ name: 'x' }]]],
     ['flashFirmwareFile', []],
     ['flashFirmwareFile', [null]],
+    ['setUnsavedWork', [{ lists: ['schedules', 'cycles'], lampWrite: true }]],
+    ['activityLog', []],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });
