@@ -4,13 +4,12 @@ import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
 // Layer directions: model <- device <- host <- cli; model <- ui; bridge is the shared contract.
-// `allowed` lists single files of a forbidden layer that a layer may still use.
-const layer = (forbidden, allowed = {}) => ({
+const layer = (forbidden) => ({
   'no-restricted-imports': [
     'error',
     {
       patterns: forbidden.map((name) => ({
-        regex: `(^|/)(src/)?${name}(/(?!(${(allowed[name] ?? []).join('|') || '$^'})$)|$)`,
+        regex: `(^|/)(src/)?${name}(/|$)`,
         message: `Bad layering: this layer may not import from ${name}.`,
       })),
     },
@@ -51,9 +50,5 @@ export default tseslint.config(
   { files: ['src/bridge/**'], rules: layer(['device', 'host', 'ui', 'cli']) },
   { files: ['src/host/**'], rules: layer(['ui', 'cli']) },
   { files: ['src/ui/**'], rules: layer(['device', 'host', 'cli']) },
-  // The lamp clock's epoch and its text are plain functions the window and the command line share.
-  {
-    files: ['src/cli/**'],
-    rules: layer(['ui', 'bridge'], { ui: ['lamp/lampClockEpoch\\.ts', 'lamp/lampTimeText\\.ts'] }),
-  },
+  { files: ['src/cli/**'], rules: layer(['ui']) },
 );

@@ -1,5 +1,6 @@
 // The page side of the bridge: typed operations over one call function, plus the notification fan-out.
 import type {
+  ActivityLine,
   BridgeNotifications,
   NotificationName,
   OperationAnswer,
@@ -25,6 +26,7 @@ export interface HostBridge extends HostBridgeOperations {
   onSaveOutcome(callback: (outcome: SaveOutcome) => void): () => void;
   onOperationFailure(callback: (failure: OperationFailure) => void): () => void;
   onLampState(callback: (state: LampState) => void): () => void;
+  onActivity(callback: (lines: ActivityLine[]) => void): () => void;
 }
 
 export interface HostBridgeEndpoint {
@@ -40,6 +42,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     saveOutcome: new Set(),
     operationFailure: new Set(),
     lampState: new Set(),
+    activity: new Set(),
   };
   const subscribe =
     <N extends NotificationName>(name: N) =>
@@ -61,6 +64,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     onSaveOutcome: subscribe('saveOutcome'),
     onOperationFailure: subscribe('operationFailure'),
     onLampState: subscribe('lampState'),
+    onActivity: subscribe('activity'),
   };
 
   return {

@@ -21,6 +21,11 @@ describe('bridge call check', () => {
     ['loadData', [null], 'list is not "cycles" or "schedules"'],
     ['x'.repeat(100), [], `unknown operation "${'x'.repeat(60)}"… (100 characters)`],
     [[[['deep']]], [], 'unknown operation a list'],
+    ['setUnsavedWork', [null], 'state is not a record'],
+    ['setUnsavedWork', [{ lists: ['cycles', '\u001b[2J'], lampWrite: false }], 'lists is not a list of "cycles" and "schedules"'],
+    ['setUnsavedWork', [{ lists: [], lampWrite: 'yes' }], 'lampWrite is not true or false'],
+    ['setUnsavedWork', [{ lists: [], lampWrite: false, note: 'x' }], 'state has an unknown field "note"'],
+    ['heldFirmware', [1], 'expected no arguments, got 1'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -35,6 +40,8 @@ describe('bridge call check', () => {
     ['loadData', ['schedules']],
     ['flashFirmwareFile', []],
     ['flashFirmwareFile', [null]],
+    ['setUnsavedWork', [{ lists: ['schedules', 'cycles'], lampWrite: true }]],
+    ['activityLog', []],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });

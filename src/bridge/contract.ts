@@ -32,7 +32,8 @@ export type FailureKind = 'absent' | 'permission' | 'busy' | 'timeout' | 'transf
 
 /**
  * Sent just before the failure value of the operation it names: the value alone (-1, no value, an
- * empty list) does not say what went wrong or what the user can do about it.
+ * empty list) does not say what went wrong or what the user can do about it. A connection check
+ * that finds a lamp it cannot open sends one too, before its answer.
  */
 export interface OperationFailure {
   operation: OperationName;
@@ -41,6 +42,29 @@ export interface OperationFailure {
   message: string;
   /** What the user can do next. */
   hint: string;
+  /** A command the hint asks the user to run (the window offers to copy it). */
+  command?: string;
+}
+
+/** One line of the host's log (its own lines and the page's, which it copies as "[page] ..."). */
+export interface ActivityLine {
+  /** Counts up from 1 over the run, so a fetched history and later notifications join without gaps. */
+  seq: number;
+  text: string;
+  /** The line reports a failure. */
+  error: boolean;
+}
+
+/** The host keeps this many of the newest log lines for the activity view. */
+export const ACTIVITY_LINE_LIMIT = 2000;
+
+export type UnsavedList = 'cycles' | 'schedules';
+
+/** What closing the window now would lose, as the page tells the host (so a quit from the terminal can ask). */
+export interface UnsavedWorkState {
+  lists: UnsavedList[];
+  /** A schedule or firmware write to the lamp is under way. */
+  lampWrite: boolean;
 }
 
 /**
@@ -57,6 +81,8 @@ export interface BridgeNotifications {
   saveOutcome: SaveOutcome;
   operationFailure: OperationFailure;
   lampState: LampState;
+  /** New log lines, oldest first; batched, so a burst of lines is one notification. */
+  activity: ActivityLine[];
 }
 /** A written file carries its name (without the folder), for the message that says where the list went. */
 export type SaveOutcome = { outcome: 'written'; fileName: string } | { outcome: 'cancelled' };
@@ -82,6 +108,11 @@ export interface BridgeOperations {
   writeDataEEPROM: { args: [bytes: number[]]; answer: number };
   applySchedule: { args: []; answer: true | -1 };
   flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0 | -1 };
+  /** The firmware image the host holds (the last one opened), or no value. */
+  heldFirmware: { args: []; answer: FirmwareImageData | null };
+  /** The newest log lines, oldest first. */
+  activityLog: { args: []; answer: ActivityLine[] };
+  setUnsavedWork: { args: [state: UnsavedWorkState]; answer: boolean };
 }
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
@@ -147,6 +178,19 @@ function checkClock(value: unknown): string | null {
 
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
+const UNSAVED_LISTS: readonly string[] = ['cycles', 'schedules'] satisfies UnsavedList[];
+
+function checkUnsavedWork(value: unknown): string | null {
+  if (!isRecord(value)) return 'state is not a record';
+  const extra = Object.keys(value).find((key) => key !== 'lists' && key !== 'lampWrite');
+  if (extra !== undefined) return `state has an unknown field ${JSON.stringify(extra.slice(0, 40))}`;
+  const { lists, lampWrite } = value;
+  if (!Array.isArray(lists) || lists.length > UNSAVED_LISTS.length || lists.some((list) => !UNSAVED_LISTS.includes(list as string))) {
+    return 'lists is not a list of "cycles" and "schedules"';
+  }
+  return typeof lampWrite === 'boolean' ? null : 'lampWrite is not true or false';
+}
+
 interface OperationRule<K extends OperationName> {
   checkArgs: ArgCheck;
   /** What the operation answers when it fails or is refused; a function for answers that carry the reason. */
@@ -169,6 +213,9 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   applySchedule: { checkArgs: noArgs, failure: () => -1 },
   // The kept answer is not used by the host; any value, none included, is accepted.
   flashFirmwareFile: { checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`), failure: () => -1 },
+  heldFirmware: { checkArgs: noArgs, failure: () => null },
+  activityLog: { checkArgs: noArgs, failure: () => [] },
+  setUnsavedWork: { checkArgs: oneArg(checkUnsavedWork), failure: () => false },
 };
 
 export const operationNames = Object.keys(operationRules) as OperationName[];

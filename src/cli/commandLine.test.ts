@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import MemoryMap from 'nrf-intel-hex';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { HINTS } from '../host/failureReasons.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
 
 const TOOL = fileURLToPath(new URL('../../dist/tavrilo.cjs', import.meta.url));
@@ -86,7 +87,7 @@ describe('tavrilo against the emulated lamp', () => {
     [['schedule', 'write', 'week.json'], { schedule: 'Week', bytes: 30, verified: true, applied: true }, 'Wrote "Week": 30 bytes written and verified; the lamp applied the schedule.'],
     [['schedule', 'write', 'two.json', '--name', 'Weekend'], { schedule: 'Weekend', applied: true }, /^Wrote "Weekend": \d+ bytes written and verified/],
     [['eeprom', 'dump'], { bytes: 1024, hex: expect.stringMatching(/^0000000003000780[0-9a-f]{2032}$/) }, /^0000 {2}00 00 00 00 03 00 07 80 ff ff 02 d0 00 ff 1d 10\n/],
-    [['flash', 'lamp.hex', '--yes'], { written: true, bytes: 300, blocks: 1 }, 'The firmware was written to the lamp: FirmwareImage(300 bytes in 1 block, 0x0000-0x012B).'],
+    [['flash', 'lamp.hex', '--yes'], { written: true, bytes: 300, pages: 3, route: 'update', restarted: true }, 'Firmware written: 300 bytes in 3 pages; the lamp restarted.'],
   ])('%j answers for people and, with --json, for programs', async (args, answer, text) => {
     const plain = await tavrilo([...args, '--demo']);
     expect(plain.stderr).toBe('');
@@ -158,13 +159,13 @@ describe('tavrilo refusing', () => {
       'a schedule with a clash',
       ['schedule', 'write', 'clash.json'],
       'refused',
-      'Schedule "Clashing" cannot be written: entries "First" and "Second" start at the same time (Tuesday 09:00)',
+      'Schedule "Clashing" cannot be written: Entries "First" and "Second" start at the same day and time (Tuesday 09:00): each entry needs a start of its own',
     ],
     [
       'a schedule with a colour out of range',
       ['schedule', 'write', 'colour.json'],
       'refused',
-      /^Schedule "Too bright" cannot be written: entry "Glare", cycle A: Cycle "New Cycle", keyframe 1 "Keyframe 1", colour .+: Frame values not in valid range of 0-255$/,
+      'Schedule "Too bright" cannot be written: Cycle "New Cycle" (cycle A of entry "Glare"), keyframe 1 "Keyframe 1", colour green 300: Frame values not in valid range of 0-255',
     ],
     ['a schedules file that is not JSON', ['schedule', 'write', 'broken.json'], 'file', /^Cannot load schedules from broken.json: /],
     ['a firmware file with a bad checksum', ['flash', 'checksum.hex', '--yes'], 'refused', /^Cannot open firmware checksum.hex: Invalid Intel HEX: /],
@@ -196,7 +197,8 @@ describe('tavrilo refusing', () => {
     expect(json(run).error).toEqual({
       kind: 'absent',
       message: 'Error connecting to Lamp: Could not find Lamp device',
-      hint: 'Plug the lamp in (USB 16C0:05DC) and try again',
+      // The window's own words: the same cause has the same next step everywhere.
+      hint: args[0] === 'flash' ? HINTS.absentForFirmware : HINTS.absent,
     });
   });
 });

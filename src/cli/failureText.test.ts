@@ -1,29 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../device/index.ts';
+import type { OperationName } from '../bridge/contract.ts';
+import { HINTS } from '../host/failureReasons.ts';
 import { CliFailure, describeFailure } from './failureText.ts';
 
 describe('a failure as the command line tells it', () => {
+  // The command line says what the window says, word for word.
   it.each([
-    ['a lamp that is not there', new DeviceError('Error connecting to Lamp: Could not find Lamp device', 'absent'), 'linux', 'absent', /^Plug the lamp in/],
+    ['a lamp that is not there', new DeviceError('Error connecting to Lamp: Could not find Lamp device', 'absent'), 'linux', 'absent', HINTS.absent],
     [
       'a bootloader that did not appear',
       new DeviceError('Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found', 'absent'),
       'linux',
       'absent',
-      /unplug it, plug it in again and flash again/,
+      HINTS.absentForFirmware,
+      'flashFirmwareFile',
     ],
-    ['no permission on Linux', new DeviceError('Error connecting to Lamp: Error opening USB Device: LIBUSB_ERROR_ACCESS', 'permission'), 'linux', 'permission', /udev rule.*sudo udevadm control --reload-rules/],
-    ['no permission on Windows', new DeviceError('Error connecting to Lamp: Error opening USB Device: NOT_SUPPORTED', 'permission'), 'win32', 'permission', /WinUSB driver/],
-    ['a lamp another program holds', new DeviceError('Error connecting to Lamp: Error opening USB Device: device is busy', 'open'), 'linux', 'busy', /Another program holds the lamp/],
-    ['a lamp that stopped answering', new DeviceError('USB Read error: GET_REAL_MIN timed out', 'timeout'), 'linux', 'timeout', /unplug it, plug it in again/],
-    ['a failed transfer', new DeviceError('EEPROM Read error: GET_EEPROM_VAL: transfer status stall', 'transfer'), 'linux', 'transfer', /another USB port or cable/],
-    ['a read-back that differs', new DeviceError('EEPROM Write error: read-back differs at address 3', 'verify'), 'linux', 'verify', /EEPROM may be worn/],
-    ['a refused firmware image', new DeviceError('Firmware image refused: the image holds no bytes', 'refused'), 'linux', 'refused', /firmware file built for this lamp/],
-  ] as const)('%s', (_case, error, platform, kind, hint) => {
-    const text = describeFailure(error, platform);
-    expect(text.kind).toBe(kind);
-    expect(text.message).toBe(error.message);
-    expect(text.hint).toMatch(hint);
+    ['no permission on Windows', new DeviceError('Error connecting to Lamp: Error opening USB Device: NOT_SUPPORTED', 'permission'), 'win32', 'permission', HINTS.permissionWindows],
+    ['a lamp another program holds', new DeviceError('Error connecting to Lamp: Error opening USB Device: device is busy', 'open'), 'linux', 'busy', HINTS.busy],
+    ['a lamp that stopped answering', new DeviceError('USB Read error: GET_REAL_MIN timed out', 'timeout'), 'linux', 'timeout', HINTS.timeout],
+    ['a failed transfer', new DeviceError('EEPROM Read error: GET_EEPROM_VAL: transfer status stall', 'transfer'), 'linux', 'transfer', HINTS.transfer],
+    ['a read-back that differs', new DeviceError('EEPROM Write error: read-back differs at address 3', 'verify'), 'linux', 'verify', HINTS.verify],
+    ['a refused firmware image', new DeviceError('Firmware image refused: the image holds no bytes', 'refused'), 'linux', 'refused', HINTS.refusedFirmware, 'flashFirmwareFile'],
+  ] as const)('%s', (_case, error, platform, kind, hint, operation?: OperationName) => {
+    expect(describeFailure(error, platform, operation)).toEqual({ kind, message: error.message, hint });
+  });
+
+  it('gives the command to run for a lamp Linux keeps closed', () => {
+    const text = describeFailure(new DeviceError('Error connecting to Lamp: Error opening USB Device: LIBUSB_ERROR_ACCESS', 'permission'), 'linux');
+    expect(text.kind).toBe('permission');
+    expect(text.command).toMatch(/sudo udevadm control --reload-rules/);
   });
 
   it('keeps what the command line already knows, and tells a file that is not there', () => {

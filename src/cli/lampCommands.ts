@@ -1,7 +1,6 @@
 // Switching the lamp and reading its state, in the texts of the window's Lamp Settings.
 import type { VersionInfo } from '../device/index.ts';
-import { LampClockEpoch } from '../ui/lamp/lampClockEpoch.ts';
-import { lampTimeText } from '../ui/lamp/lampTimeText.ts';
+import { LampClockEpoch, lampTimeText } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 

@@ -3,6 +3,7 @@ import { format } from 'node:util';
 import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
+import type { OperationName } from '../bridge/contract.ts';
 import { describeFailure, type FailureText } from './failureText.ts';
 import { flash } from './flashCommand.ts';
 import { openLampAccess, type LampAccess } from './lampAccess.ts';
@@ -28,8 +29,18 @@ const defaultStreams: CliStreams = {
 
 type LampWork = (context: CommandContext) => Promise<CommandResult>;
 
+// The window's operation a command does, for the advice that depends on it.
+const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
+  flash: 'flashFirmwareFile',
+  'schedule write': 'writeDataEEPROM',
+  'schedule read': 'readScheduleImage',
+  'eeprom dump': 'readDataEEPROM',
+};
+
 function printFailure(streams: CliStreams, command: string, failure: FailureText, json: boolean): void {
-  streams.stderr(`tavrilo: ${failure.message}\nNext step: ${failure.hint}\n`);
+  // A terminal has no Copy button: the command stands on a line of its own.
+  const toRun = failure.command ? `\n  ${failure.command}` : '';
+  streams.stderr(`tavrilo: ${failure.message}\nNext step: ${failure.hint}${toRun}\n`);
   if (json) streams.stdout(`${JSON.stringify({ ok: false, command, error: failure }, null, 2)}\n`);
 }
 
@@ -57,7 +68,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       streams.stdout(options.json ? `${JSON.stringify({ ok: true, command: name, ...result.json }, null, 2)}\n` : `${result.text}\n`);
     } catch (error) {
       progress.stop();
-      const failure = describeFailure(error);
+      const failure = describeFailure(error, process.platform, BRIDGE_OPERATION_OF[name]);
       printFailure(streams, name, failure, options.json);
       code = failure.kind === 'usage' ? EXIT_USAGE : EXIT_FAILED;
     }

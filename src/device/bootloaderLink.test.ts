@@ -135,26 +135,29 @@ describe('flashing firmware', () => {
   });
 
   it.each([
-    ['no image held', null, /^No firmware image loaded: open a firmware file first$/],
-    ['an image with no bytes', FirmwareImage.fromBlocks([]), /^Firmware image refused: the image holds no bytes$/],
+    ['no image held', null, 'file', /^No firmware image loaded: open a firmware file first$/],
+    ['an image with no bytes', FirmwareImage.fromBlocks([]), 'refused', /^Firmware image refused: the image holds no bytes$/],
     [
       'an image reaching 0x7F80',
       FirmwareImage.fromBlocks([{ address: 0x0000, bytes: [1] }, { address: 0x7f80, bytes: ramp(16) }]),
+      'refused',
       /^Firmware image refused: bytes at 0x7F80 lie in the bootloader's area \(0x7800 and above\)$/,
     ],
     [
       'an image whose last byte is at 0x7800',
       FirmwareImage.fromBlocks([{ address: 0x77f0, bytes: ramp(0x11) }]),
+      'refused',
       /^Firmware image refused: bytes at 0x7800 lie in the bootloader's area/,
     ],
     [
       'an address beyond 24 bits',
       FirmwareImage.fromBlocks([{ address: 0x1000000, bytes: [1] }]),
+      'refused',
       /^Firmware image refused: address 0x1000000 needs more than 24 bits$/,
     ],
-  ])('refuses %s before any USB traffic', async (_, image, message) => {
+  ])('refuses %s before any USB traffic', async (_, image, code, message) => {
     const { flash, lamp } = setup();
-    await expect(flash(image)).rejects.toMatchObject({ code: 'refused' });
+    await expect(flash(image)).rejects.toMatchObject({ code });
     await expect(flash(image)).rejects.toThrow(message);
     expect(lamp.transcript).toEqual([]);
     expect(lamp.mode).toBe('lamp');
@@ -199,7 +202,7 @@ describe('flashing firmware', () => {
 
   it.each([
     ['error', /^Error connecting to Lamp in Bootloader mode: cannot open device with path emulated-bootloader-1: Device or resource busy$/],
-    ['permission', /^Error connecting to Lamp in Bootloader mode: .*Permission denied \(no permission .*60-tavrilo-lamp\.rules/],
+    ['permission', /^Error connecting to Lamp in Bootloader mode: cannot open device with path emulated-bootloader-1: Permission denied$/],
   ] as const)('fails when the listed bootloader cannot be opened (%s)', async (failure, message) => {
     const { flash, lamp, counts } = setup();
     lamp.faults.bootloaderOpenFailure = failure;

@@ -16,7 +16,7 @@ import type { FirmwareImage } from './firmwareImage.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
 import { writePagesThenLeave } from './pageWritePipeline.ts';
-import { openFailure } from './permissionHelp.ts';
+import { openFailure } from './openFailure.ts';
 import type { HidHandle, HidPort } from './ports.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';

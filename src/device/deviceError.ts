@@ -9,6 +9,8 @@ export type DeviceErrorCode =
   | 'transfer'
   | 'verify'
   | 'refused'
+  /** Something the operation needs from a file is missing (no firmware image held). */
+  | 'file'
   | 'unknown';
 
 export class DeviceError extends Error {

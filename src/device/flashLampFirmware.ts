@@ -18,6 +18,8 @@ export interface FlashOptions {
   jumpWaitMs?: number;
   /** Longest wait for the running lamp after the leave report. */
   returnWaitMs?: number;
+  /** Called once the image has passed its checks, just before the lamp is first told anything. */
+  onStarted?: () => void;
 }
 
 export interface FirmwareUpdateOutcome {
@@ -40,7 +42,7 @@ export function firmwareOutcomeText({ byteCount, pageCount, restarted }: Firmwar
 
 /**
  * Writes the image to the lamp: through the jump when the running lamp is attached, otherwise
- * straight to a bootloader that is already there. Throws a DeviceError: 'refused' for no image, an
+ * straight to a bootloader that is already there. Throws a DeviceError: 'file' for no image; 'refused' for an
  * image the lamp cannot take or a bootloader of another geometry; 'absent' with "Error connecting
  * to Lamp: Could not find Lamp device" when neither is attached; the links' codes otherwise. A
  * failure after the first page report leaves the lamp waiting in its bootloader.
@@ -49,11 +51,12 @@ export async function updateLampFirmware(
   lamp: LampLink,
   bootloader: BootloaderLink,
   image: FirmwareImage | null,
-  { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS, returnWaitMs = LAMP_RETURN_WAIT_MS }: FlashOptions = {},
+  { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS, returnWaitMs = LAMP_RETURN_WAIT_MS, onStarted }: FlashOptions = {},
 ): Promise<FirmwareUpdateOutcome> {
-  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'refused');
+  if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'file');
   // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed.
   assertLampFirmware(image);
+  onStarted?.();
 
   let route: FirmwareUpdateOutcome['route'] = 'update';
   if (!(await lamp.isAttached()) && (await bootloader.isPresent())) {

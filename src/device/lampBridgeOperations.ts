@@ -1,5 +1,5 @@
 // The lamp operations as the bridge answers them: every failure becomes the operation's fixed
-// value, and its message goes to the log.
+// value, its message goes to the log, and the failure itself to `onFailure` (so the host can say why).
 import { errorText } from './deviceError.ts';
 import type { LampLink } from './lampLink.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
@@ -17,24 +17,34 @@ export interface LampBridgeOperations {
   applySchedule(): Promise<true | -1>;
 }
 
-export function lampBridgeOperations(link: LampLink, log: LogFn = (line) => console.log(line)): LampBridgeOperations {
-  const answer = async <T, F>(work: () => Promise<T>, failure: F): Promise<T | F> => {
+export type LampOperationName = keyof LampBridgeOperations;
+
+/** Receives each failure just before its operation answers the failure value. */
+export type LampFailureListener = (operation: LampOperationName, error: unknown) => void;
+
+export function lampBridgeOperations(
+  link: LampLink,
+  log: LogFn = (line) => console.log(line),
+  onFailure: LampFailureListener = () => undefined,
+): LampBridgeOperations {
+  const answer = async <T, F>(operation: LampOperationName, work: () => Promise<T>, failure: F): Promise<T | F> => {
     try {
       return await work();
     } catch (error) {
       log(errorText(error));
+      onFailure(operation, error);
       return failure;
     }
   };
   return {
-    checkLampStatus: () => answer(() => link.getStatus(), null),
-    checkLampVersion: () => answer(() => link.getVersion(), null),
-    setLampStatus: (on) => answer(() => link.setStatus(on), -1 as const),
-    getRealTime: () => answer(() => link.getRealTime(), null),
-    setRealTime: (ms) => answer(() => link.setRealTime(ms), false),
-    readDataEEPROM: (onProgress) => answer(() => link.readDataEEPROM(onProgress), [] as number[]),
-    readScheduleImage: (onProgress) => answer(() => link.readScheduleImage(onProgress), [] as number[]),
-    writeDataEEPROM: (bytes, onProgress) => answer(() => link.writeDataEEPROM(bytes, onProgress), -1),
-    applySchedule: () => answer(() => link.applySchedule(), -1 as const),
+    checkLampStatus: () => answer('checkLampStatus', () => link.getStatus(), null),
+    checkLampVersion: () => answer('checkLampVersion', () => link.getVersion(), null),
+    setLampStatus: (on) => answer('setLampStatus', () => link.setStatus(on), -1 as const),
+    getRealTime: () => answer('getRealTime', () => link.getRealTime(), null),
+    setRealTime: (ms) => answer('setRealTime', () => link.setRealTime(ms), false),
+    readDataEEPROM: (onProgress) => answer('readDataEEPROM', () => link.readDataEEPROM(onProgress), [] as number[]),
+    readScheduleImage: (onProgress) => answer('readScheduleImage', () => link.readScheduleImage(onProgress), [] as number[]),
+    writeDataEEPROM: (bytes, onProgress) => answer('writeDataEEPROM', () => link.writeDataEEPROM(bytes, onProgress), -1),
+    applySchedule: () => answer('applySchedule', () => link.applySchedule(), -1 as const),
   };
 }

@@ -172,17 +172,14 @@ describe('LampLink with the lamp absent or unopenable', () => {
     });
   });
 
-  it.each([
-    ['linux', /udev rule packaging\/linux\/60-tavrilo-lamp\.rules/],
-    ['win32', /WinUSB driver for the lamp .*no driver for its bootloader/],
-  ])('says what to do when %s refuses permission', async (platform, advice) => {
+  it.each(['linux', 'win32', 'darwin'])('codes an open that %s refuses as a permission failure, with the device error as its reason', async (platform) => {
     const lamp = new EmulatedLamp();
     lamp.faults.openFailure = 'permission';
     const link = new LampLink(lamp.usb, { log: () => undefined, platform });
-    const failure = link.getStatus();
-    await expect(failure).rejects.toMatchObject({ code: 'permission' });
-    await expect(failure).rejects.toThrow(/^Error connecting to Lamp: Error opening USB Device: open error: .*permission denied/);
-    await expect(failure).rejects.toThrow(advice);
+    await expect(link.getStatus()).rejects.toMatchObject({
+      code: 'permission',
+      message: 'Error connecting to Lamp: Error opening USB Device: open error: failed to open device: permission denied',
+    });
   });
 
   it('fails the listing with its reason when the port cannot list', async () => {

@@ -13,7 +13,7 @@ import {
   splitUint32,
 } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
-import { openFailure } from './permissionHelp.ts';
+import { openFailure } from './openFailure.ts';
 import type { UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
@@ -61,6 +61,11 @@ export class LampLink {
       this.log(`Error listing USB devices: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** Opens the lamp and closes it again: fails, as any operation would, when the lamp cannot be used. */
+  checkAccess(): Promise<void> {
+    return this.operate('Error checking the lamp', async () => undefined);
   }
 
   getStatus(): Promise<number | null> {

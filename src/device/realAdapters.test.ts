@@ -49,7 +49,7 @@ describe.skipIf(hasUsbSubsystem)('real adapters without a USB subsystem', () => 
 
   it('keep hot-plug off when listing fails although the subsystem check passed', async () => {
     const log: string[] = [];
-    const usb = createUsbPort({ log: (line) => log.push(line), subsystemPresent: true });
+    const usb = createUsbPort({ log: (line) => log.push(line), subsystemPresent: true, udevRunning: true });
     const listener = () => undefined;
     usb.addEventListener('connect', listener);
     expect(await usb.hotplugStarted).toBe(false);

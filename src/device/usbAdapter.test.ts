@@ -70,14 +70,34 @@ describe('createUsbPort devices', () => {
     expect(calls).toEqual(['open', 'claim 0', 'in 2', 'release 0', 'close', 'open', 'claim 0', 'out 1', 'release 0', 'close']);
   });
 
-  it('report a refused claim as an open failure with advice, and close the device', async () => {
-    const { webusb, calls } = fakeWebUsb(new Error('claimInterface error: permission denied'));
+  it.each([
+    ['linux', 'claimInterface error: permission denied', 'permission'],
+    ['win32', 'claimInterface error: LIBUSB_ERROR_NOT_SUPPORTED', 'permission'],
+    ['linux', 'claimInterface error: LIBUSB_ERROR_NOT_SUPPORTED', 'open'],
+    ['linux', 'claimInterface error: LIBUSB_ERROR_BUSY', 'open'],
+  ])('on %s report the refused claim "%s" as a %s failure, and close the device', async (platform, reason, code) => {
+    const { webusb, calls } = fakeWebUsb(new Error(reason));
     const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, log: () => undefined });
-    const link = new LampLink(port, { log: () => undefined, platform: 'linux' });
-    await expect(link.getStatus()).rejects.toMatchObject({ code: 'permission' });
-    await expect(link.getStatus()).rejects.toThrow(
-      /^Error connecting to Lamp: Error opening USB Device: claimInterface error: permission denied \(no permission .*udev rule/,
-    );
+    const link = new LampLink(port, { log: () => undefined, platform });
+    await expect(link.getStatus()).rejects.toMatchObject({
+      code,
+      message: `Error connecting to Lamp: Error opening USB Device: ${reason}`,
+    });
     expect(calls.slice(0, 3)).toEqual(['open', 'claim 0', 'close']);
+  });
+});
+
+describe('createUsbPort hot-plug', () => {
+  it('says events cannot come when udev is not running, and still lists the devices', async () => {
+    const { webusb } = fakeWebUsb();
+    const log: string[] = [];
+    const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, udevRunning: false, log: (line) => log.push(line) });
+    expect(port.hotplugAvailable).toBe(false);
+    port.addEventListener('connect', () => undefined);
+    expect(await port.hotplugStarted).toBe(false);
+    expect(log).toEqual([
+      'USB hot-plug events unavailable: udev is not running (/run/udev/control is missing), so the USB library gets no attach or detach events',
+    ]);
+    expect(await port.getDevices()).toHaveLength(1);
   });
 });

@@ -26,6 +26,8 @@ export interface UsbPortOptions {
   load?: (onHotplugFailure: (error: unknown) => void) => Promise<WebUsb>;
   /** Whether the machine has a USB subsystem at all. */
   subsystemPresent?: boolean;
+  /** Whether udev runs (Linux): without it the library's attach and detach events never come. */
+  udevRunning?: boolean;
 }
 
 async function loadWebUsb(onHotplugFailure: (error: unknown) => void): Promise<WebUsb> {
@@ -100,12 +102,22 @@ function usbSubsystemPresent(): boolean {
   return process.platform !== 'linux' || existsSync('/sys/bus/usb/devices');
 }
 
+function udevIsRunning(): boolean {
+  return process.platform !== 'linux' || existsSync('/run/udev/control');
+}
+
 export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
   const log = options.log ?? ((line: string) => console.log(line));
   const load = options.load ?? loadWebUsb;
   let webusb: Promise<WebUsb> | null = null;
   const listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
-  let hotplugAvailable = options.subsystemPresent ?? usbSubsystemPresent();
+  // Why events cannot come, known before trying; null when they may.
+  const hotplugProblem = !(options.subsystemPresent ?? usbSubsystemPresent())
+    ? 'this machine has no USB subsystem'
+    : !(options.udevRunning ?? udevIsRunning())
+      ? 'udev is not running (/run/udev/control is missing), so the USB library gets no attach or detach events'
+      : null;
+  let hotplugAvailable = hotplugProblem === null;
   let subscribed = false;
   let reported = '';
 
@@ -137,7 +149,7 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
     if (subscribed) return;
     subscribed = true;
     if (!hotplugAvailable) {
-      reportOnce('USB hot-plug events unavailable: this machine has no USB subsystem');
+      if (hotplugProblem !== null) reportOnce(`USB hot-plug events unavailable: ${hotplugProblem}`);
       resolveStarted(false);
       return;
     }

@@ -53,7 +53,7 @@ describe('bridge over an in-memory pair', () => {
     await expect(dispatch(op, args)).resolves.toEqual(answer);
     expect(calls).toEqual([]);
     expect(log).toEqual([expect.stringMatching(new RegExp(`^Refused bridge call "${op}": `))]);
-    expect(failures).toEqual([{ operation: op, kind: 'refused', message: expect.stringMatching(new RegExp(`^${op}: `)), hint: expect.any(String) }]);
+    expect(failures).toEqual([{ operation: op, kind: 'refused', message: expect.any(String), hint: expect.any(String) }]);
   });
 
   it('refuses an unknown operation and one named after an object property', async () => {
@@ -90,7 +90,7 @@ describe('bridge over an in-memory pair', () => {
       },
     });
     await expect(bridge.saveData([], 'cycles')).resolves.toBe('another save is still waiting');
-    expect(failures).toEqual([{ operation: 'saveData', kind: 'busy', message: 'saveData: another save is still waiting', hint: 'Finish the other save.' }]);
+    expect(failures).toEqual([{ operation: 'saveData', kind: 'busy', message: 'another save is still waiting', hint: 'Finish the other save.' }]);
     // The handler logs in its own words.
     expect(log).toEqual([]);
   });
@@ -99,7 +99,7 @@ describe('bridge over an in-memory pair', () => {
     const { dispatch, log, failures } = pair();
     expect(dispatch.refuse('getRealTime', { kind: 'timeout', reason: 'no progress for 30 s' })).toBeNull();
     expect(log).toEqual(['getRealTime: no progress for 30 s']);
-    expect(failures).toEqual([{ operation: 'getRealTime', kind: 'timeout', message: 'getRealTime: no progress for 30 s', hint: expect.stringContaining('plug it in again') }]);
+    expect(failures).toEqual([{ operation: 'getRealTime', kind: 'timeout', message: 'no progress for 30 s', hint: expect.stringContaining('plug it in again') }]);
   });
 
   it('answers the failure value when a handler throws, and logs why', async () => {

@@ -20,7 +20,7 @@ export type BridgeHandlers = {
 /** Why a call is answered with its failure value, as the screens are told. */
 export interface CallRefusal {
   kind: FailureKind;
-  /** The inner reason; the report's message is composed as "operation: reason". */
+  /** The reason; the screens put it under their own name for the operation. */
   reason: string;
   hint?: string;
 }
@@ -71,7 +71,7 @@ export function createBridgeDispatcher(
     log(kind === 'refused' ? `Refused bridge call ${describeOperation(op)}: ${reason}` : `${isOperationName(op) ? op : describeOperation(op)}: ${reason}`);
     // An unknown operation has no failure value of its own; no value is the neutral answer.
     if (!isOperationName(op)) return null;
-    reportFailure({ operation: op, kind, message: `${op}: ${reason}`, hint: hint ?? HINTS[kind] ?? REFUSED_HINT });
+    reportFailure({ operation: op, kind, message: reason, hint: hint ?? HINTS[kind] ?? REFUSED_HINT });
     return operationRules[op].failure(reason);
   };
 
@@ -88,12 +88,12 @@ export function createBridgeDispatcher(
       return answer === undefined ? null : answer;
     } catch (error) {
       if (error instanceof OperationFailed) {
-        reportFailure({ operation: name, kind: error.kind, message: `${name}: ${error.message}`, hint: error.hint });
+        reportFailure({ operation: name, kind: error.kind, message: error.message, hint: error.hint });
         return operationRules[name].failure(error.message);
       }
       // Handlers answer failure values themselves; reaching here is a fault in the host.
       log(`${name} failed: ${describe(error)}`);
-      reportFailure({ operation: name, kind: 'refused', message: `${name}: ${describe(error)}`, hint: REFUSED_HINT });
+      reportFailure({ operation: name, kind: 'refused', message: describe(error), hint: REFUSED_HINT });
       return operationRules[name].failure(describe(error));
     }
   };

@@ -5,9 +5,12 @@ export interface DemoLamp {
   readonly plugged: boolean;
 }
 
+const QUIT_KEYS: Record<string, string> = { q: 'q', '\u0003': 'Ctrl+C', '\u0004': 'Ctrl+D' };
+
 export const DEMO_KEYS_LINE = 'Demo: press u to unplug the lamp, p to plug it back in, q to quit';
 
-export function listenForDemoKeys(lamp: DemoLamp, quit: () => void, log: (line: string) => void): () => void {
+/** `quit` receives the key as the user would name it ("q", "Ctrl+C"), for a message that asks for it again. */
+export function listenForDemoKeys(lamp: DemoLamp, quit: (key: string) => void, log: (line: string) => void): () => void {
   const input = process.stdin;
   const raw = input.isTTY === true;
   if (raw) input.setRawMode(true);
@@ -24,9 +27,9 @@ export function listenForDemoKeys(lamp: DemoLamp, quit: () => void, log: (line: 
           log('Demo: plugging the lamp in');
           lamp.plug();
         } else log('Demo: the lamp is already plugged in');
-      } else if (key === 'q' || key === '\u0003' || key === '\u0004') {
+      } else if (key in QUIT_KEYS) {
         // In raw mode Ctrl+C and Ctrl+D arrive as keys, not as signals.
-        quit();
+        quit(QUIT_KEYS[key]);
       }
     }
   };

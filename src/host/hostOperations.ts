@@ -1,8 +1,9 @@
 // Every bridge operation, wired to the lamp links, the file dialogs and the connection events.
-import type { FileAnswer, FirmwareImageData, ProgressEvent, SavedList } from '../bridge/contract.ts';
+import type { ActivityLine, FileAnswer, FirmwareImageData, OperationName, ProgressEvent, SavedList, UnsavedWorkState } from '../bridge/contract.ts';
 import type { LampBridgeOperations, ProgressListener } from '../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from './connectionEvents.ts';
+import type { LampStateTracker } from './lampStateTracker.ts';
 import { throttleProgress } from './progressThrottle.ts';
 
 export interface FileOperations {
@@ -18,9 +19,16 @@ export interface HostParts {
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
-  /** Jump, wait and flash the held image; rejects with the composed message. */
-  flashHeldImage(onProgress: ProgressListener): Promise<0>;
+  /** Jump, wait and flash the held image; rejects with the composed message. `onStarted` comes once the image passed its checks. */
+  flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<0>;
   connections(): ConnectionEvents | null;
+  lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
+  /** Says why an operation failed, just before it answers its failure value. */
+  reportFailure(operation: OperationName, error: unknown): void;
+  /** The firmware image the host holds, in its bridge form. */
+  heldFirmware(): FirmwareImageData | null;
+  activityLines(): ActivityLine[];
+  setUnsavedWork(state: UnsavedWorkState): void;
   sendProgress(event: ProgressEvent): void;
   log(line: string): void;
 }
@@ -42,9 +50,16 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
         log(`Manual connection check failed: ${message(error)}`);
         return false;
       }
-      if (!attached) return false;
+      if (!attached) {
+        // A bootloader waiting alone still shows in the footer.
+        await parts.lampState.refresh();
+        return false;
+      }
       log('Lamp found on manual request, sending connection event');
       parts.connections()?.attached(parts.lampIds);
+      // The attach handling opens the lamp once, to tell a usable lamp from one the system keeps closed.
+      const access = await parts.lampState.refresh();
+      if (access?.ok === false) parts.reportFailure('manualConnectionCheck', access.error);
       return true;
     },
     checkLampStatus: () => lamp.checkLampStatus(),
@@ -58,11 +73,21 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     applySchedule: () => lamp.applySchedule(),
     async flashFirmwareFile() {
       try {
-        return await parts.flashHeldImage(progress('flashFirmwareFile'));
+        // The footer says an update runs while the lamp is away in its bootloader.
+        return await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
       } catch (error) {
         log(message(error));
+        parts.reportFailure('flashFirmwareFile', error);
         return -1;
+      } finally {
+        parts.lampState.setUpdateRunning(false);
       }
+    },
+    heldFirmware: async () => parts.heldFirmware(),
+    activityLog: async () => parts.activityLines(),
+    async setUnsavedWork(state) {
+      parts.setUnsavedWork(state);
+      return true;
     },
   };
 }

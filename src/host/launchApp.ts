@@ -18,11 +18,15 @@ import {
   type HidPort,
   type UsbPort,
 } from '../device/index.ts';
-import type { BridgeNotifications, NotificationName } from '../bridge/contract.ts';
+import type { BridgeNotifications, NotificationName, OperationFailure, OperationName, UnsavedWorkState } from '../bridge/contract.ts';
+import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { APP_ORIGIN } from './appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from './appFiles.ts';
 import { openAppWindow, type AppWindow } from './appWindow.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
+import { failureReason } from './failureReasons.ts';
+import { watchWithPollingNet } from './hotplugNet.ts';
+import { trackLampState, type LampStateTracker } from './lampStateTracker.ts';
 import { findBrowser } from './browserLocator.ts';
 import { watchConnections, type ConnectionEvents } from './connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from './fileDialogs.ts';
@@ -49,6 +53,17 @@ export interface RunningApp {
   readonly page: Page;
   /** Resolves when the host should quit because its window was closed (never on macOS). */
   readonly quitRequested: Promise<void>;
+  /** The log lines the activity view shows. */
+  readonly activity: ActivityLog;
+  /** Follows the lamp's state for the footer; a firmware update marks itself through it. */
+  readonly lampState: LampStateTracker;
+  /** What the window last reported as unsaved work; null before its first report. */
+  unsavedWork(): UnsavedWorkState | null;
+  /**
+   * Closes the window as its close button would: a window with unsaved work asks first. Once it has
+   * closed the host quits, on macOS too.
+   */
+  closeWindowAsking(): Promise<void>;
   /** Brings the window to the front, or opens a fresh one when it was closed (macOS). */
   showWindow(): Promise<void>;
   close(): Promise<void>;
@@ -64,8 +79,16 @@ export function checkDisplay(headless: boolean): void {
   }
 }
 
+// A notification that cannot reach the page logs a line; that line must not be sent on in turn.
+const ACTIVITY_DROPPED = 'Notification activity dropped';
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const output = options.log ?? ((line: string) => console.log(line));
+  const activity = createActivityLog();
+  const log = (line: string) => {
+    activity.add(line);
+    output(line);
+  };
   const headless = options.headless ?? false;
 
   let browserPath = options.browserPath;
@@ -107,21 +130,52 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     // With no window the notification is dropped.
     void pageBridge?.notify(name, value);
   };
+  activity.onLines((lines) => {
+    const shown = lines.filter((line) => !line.text.startsWith(ACTIVITY_DROPPED));
+    if (shown.length > 0) notify('activity', shown);
+  });
+
+  // Sent before the failure value, so the page can say why alongside it; the terminal gets the advice too.
+  const sendFailure = (failure: OperationFailure) => {
+    activity.markError(failure.message);
+    log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
+    notify('operationFailure', failure);
+  };
+  const reportFailure = (operation: OperationName, error: unknown) =>
+    sendFailure({ operation, ...failureReason(error, { operation }) });
+
+  const usbEvents = watchWithPollingNet(usb, { log });
+  const lampState = trackLampState({
+    events: usbEvents,
+    listDevices: () => usb.getDevices(),
+    checkAccess: () => lampLink.checkAccess(),
+    isPermissionFailure: (error) => failureReason(error).kind === 'permission',
+    notify: (state) => notify('lampState', state),
+    log,
+  });
+  let unsavedWork: UnsavedWorkState | null = null;
 
   const dispatch = createBridgeDispatcher(
     createHostHandlers({
-      lamp: lampBridgeOperations(lampLink, log),
+      lamp: lampBridgeOperations(lampLink, log, reportFailure),
       files,
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress) => flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress }),
+      flashHeldImage: (onProgress, onStarted) =>
+        flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress, onStarted }),
       connections: () => connections,
+      lampState,
+      reportFailure,
+      heldFirmware: () => heldImage?.toData() ?? null,
+      activityLines: () => activity.lines(),
+      setUnsavedWork: (state) => {
+        unsavedWork = state;
+      },
       sendProgress: (event) => notify('progress', event),
       log,
     }),
     log,
-    // Sent before the failure value, so the page can say why alongside it.
-    (failure) => notify('operationFailure', failure),
+    sendFailure,
   );
 
   const ownProfile = options.profileDir === undefined;
@@ -134,6 +188,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     quit = resolve;
   });
   let closing = false;
+  let quitOnClose = false;
   let current: AppWindow | null = null;
   let opening: Promise<AppWindow> | null = null;
 
@@ -164,16 +219,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await bridge?.dispose();
       // macOS keeps the host running without a window; a later start opens a fresh one.
       await window.close();
-      if (!closing && process.platform !== 'darwin') quit();
+      if (!closing && (process.platform !== 'darwin' || quitOnClose)) quit();
     });
     return window;
   };
 
   // Subscribed before the page loads: its first manual check runs the attach handling. Events that
   // come while no page is showing are dropped.
-  connections = watchConnections(usb, (connected) => notify('connectionChange', connected), log);
-  const first = await openWindow().catch(async (error: unknown) => {
+  connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log);
+  const stopWatching = () => {
     connections?.stop();
+    connections = null;
+    lampState.stop();
+    usbEvents.stop();
+  };
+  const first = await openWindow().catch(async (error: unknown) => {
+    stopWatching();
+    activity.close();
     if (ownProfile) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   });
@@ -186,6 +248,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return (current ?? first).page;
     },
     quitRequested,
+    activity,
+    lampState,
+    unsavedWork: () => unsavedWork,
+    async closeWindowAsking() {
+      const window = current;
+      if (!window) return;
+      quitOnClose = true;
+      await window.page.close({ runBeforeUnload: true });
+    },
     async showWindow() {
       if (current) {
         await current.bringToFront();
@@ -200,14 +271,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       if (closing) return;
       closing = true;
       dialogs.closeAll?.();
-      connections?.stop();
-      connections = null;
+      stopWatching();
       const bridge = pageBridge;
       pageBridge = null;
       await bridge?.dispose();
       await current?.close();
       current = null;
       if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      activity.close();
       quit();
     },
   };

@@ -5,6 +5,7 @@ import { DEMO_KEYS_LINE, listenForDemoKeys } from './demoKeys.ts';
 import { findBrowser } from './browserLocator.ts';
 import { HostStartError, checkDisplay, launchApp, type RunningApp } from './launchApp.ts';
 import { NativeDialogs } from './nativeDialogs.ts';
+import { createQuitGuard } from './quitGuard.ts';
 import { buildScreens, screensAreStale } from './screensBuild.ts';
 import { claimSingleInstance } from './singleInstance.ts';
 import { browserProfileFolder, instanceChannelPath, type ToolInstance } from './userFolders.ts';
@@ -68,7 +69,15 @@ export async function main(demo: boolean): Promise<number> {
   const signal = new Promise<number>((resolve) => {
     signalled = resolve;
   });
-  for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
+  const quitGuard = createQuitGuard({
+    unsaved: () => app?.unsavedWork() ?? null,
+    askInWindow: async () => app?.closeWindowAsking(),
+    quit: () => signalled(0),
+    log,
+  });
+  process.on('SIGINT', () => quitGuard.request('Ctrl+C'));
+  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
     process.on(name, () => {
       log(`Received ${name}, closing`);
       signalled(0);
@@ -95,7 +104,7 @@ export async function main(demo: boolean): Promise<number> {
     if (pendingShow) await app.showWindow();
     if (lamp) {
       log(DEMO_KEYS_LINE);
-      stopKeys = listenForDemoKeys(lamp, () => signalled(0), log);
+      stopKeys = listenForDemoKeys(lamp, (key) => quitGuard.request(key), log);
     }
   } catch (error) {
     await end(1);

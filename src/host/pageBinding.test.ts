@@ -78,8 +78,8 @@ describe('bridge transport in the window', () => {
     const started = performance.now();
     expect(await call('checkLampStatus')).toBeNull();
     expect(performance.now() - started).toBeGreaterThanOrEqual(BOUNDS.lampIdleMs - 50);
-    expect(failures).toEqual([{ operation: 'checkLampStatus', kind: 'timeout', message: 'checkLampStatus: no progress for 0.4 s', hint: expect.any(String) }]);
-    expect(log).toContain('checkLampStatus: no progress for 0.4 s');
+    expect(failures).toEqual([{ operation: 'checkLampStatus', kind: 'timeout', message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) }]);
+    expect(log).toContain('checkLampStatus: the lamp made no progress for 0.4 s');
   });
 
   it('does not cut lamp work that keeps reporting progress, nor calls queued behind it', async () => {

@@ -245,7 +245,7 @@ export async function installPageBridge(
           return;
         }
         settled = true;
-        resolve(dispatch.refuse(op, { kind: 'timeout', reason: `no progress for ${bounds.lampIdleMs / 1000} s` }));
+        resolve(dispatch.refuse(op, { kind: 'timeout', reason: `the lamp made no progress for ${bounds.lampIdleMs / 1000} s` }));
       };
       timer = setTimeout(check, bounds.lampIdleMs);
       const ended = (answer: unknown) => {

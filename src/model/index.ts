@@ -1,6 +1,8 @@
 export { Color, COLOR_RANGE_MESSAGE, decimalToHex, validateStrRGB } from './color.ts';
 export { Keyframe } from './keyframe.ts';
 export { Cycle, MAX_CYCLE_SPEED, MAX_KEYFRAME_DURATION } from './cycle.ts';
+export { LampClockEpoch } from './lampClockEpoch.ts';
+export { lampTimeText } from './lampTimeText.ts';
 export { Timestamp, TIMESTAMP_FIELDS, MINUTES_PER_DAY, MINUTES_PER_WEEK, type DayMover } from './timestamp.ts';
 export { ScheduleEntry } from './scheduleEntry.ts';
 export { WeeklySchedule } from './weeklySchedule.ts';
@@ -22,6 +24,7 @@ export {
   type IgnoreFields,
 } from './structuralEquality.ts';
 export { CycleIndex, type CycleLookup } from './cycleLookup.ts';
+export { scheduleProblemLines, scheduleProblems, type ScheduleProblem, type ScheduleProblemField } from './scheduleProblems.ts';
 export { findOrAddStoredCycle, storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';

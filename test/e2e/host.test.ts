@@ -82,10 +82,12 @@ describe('host through the window', () => {
   it('sends false on unplug and true on plug, with the log lines', async () => {
     host.lamp.unplug();
     host.lamp.plug();
-    expect(await host.waitForNotifications(2)).toEqual([
+    expect(await host.waitForNotifications(2, 'connectionChange')).toEqual([
       ['connectionChange', false],
       ['connectionChange', true],
     ]);
+    // The lamp is opened once after it came, to learn whether it can be used.
+    await host.waitForLine('Device found, opening...');
     expect(host.lines).toEqual(
       expect.arrayContaining([
         'Detach event for Vendor: 5824 and Product: 1500',
@@ -101,13 +103,14 @@ describe('host through the window', () => {
     host.lamp.detachForeignDevice(0x046d, 0xc52b);
     await host.waitForLine('Detach event for Vendor: 1133 and Product: 50475');
     expect(host.lines).not.toContain('Sending connection-change->true');
-    expect(await host.notifications()).toEqual([]);
+    expect(await host.notifications('connectionChange')).toEqual([]);
   });
 
   it('answers a manual check with true and a notification when the lamp is present', async () => {
     expect(await host.call('manualConnectionCheck')).toBe(true);
-    // The notification is sent before the answer, so it has arrived by now.
-    expect(await host.notifications()).toEqual([['connectionChange', true]]);
+    // The notifications are sent before the answer, so they have arrived by now.
+    expect(await host.notifications('connectionChange')).toEqual([['connectionChange', true]]);
+    expect(await host.notifications('lampState')).toContainEqual(['lampState', 'connected']);
     expect(host.lines).toEqual(
       expect.arrayContaining(['Lamp found on manual request, sending connection event', 'Sending connection-change->true']),
     );
@@ -115,10 +118,12 @@ describe('host through the window', () => {
 
   it('answers a manual check with false and no notification when the lamp is absent', async () => {
     host.lamp.unplug();
-    await host.waitForNotifications(1);
+    await host.waitForNotifications(1, 'connectionChange');
     await host.clearNotifications();
     expect(await host.call('manualConnectionCheck')).toBe(false);
-    expect(await host.notifications()).toEqual([]);
+    expect(await host.notifications('connectionChange')).toEqual([]);
+    // The footer's finer state is sent all the same, so a page that has just loaded learns it.
+    expect(await host.notifications('lampState')).toContainEqual(['lampState', 'disconnected']);
   });
 
   it.each(LAMP_OPERATIONS_ABSENT)('answers %s with its failure value while the lamp is absent', async (op, args, failure) => {

@@ -13,10 +13,10 @@ export interface HostUnderTest {
   lines: string[];
   /** Calls a bridge operation from the page, through the window's binding. */
   call(op: string, ...args: unknown[]): Promise<unknown>;
-  /** Every notification the page has received since start (or since the last clear). */
-  notifications(): Promise<Notification[]>;
+  /** Every notification the page has received since start (or since the last clear); only those named, when names are given. */
+  notifications(...names: NotificationName[]): Promise<Notification[]>;
   clearNotifications(): Promise<void>;
-  waitForNotifications(count: number): Promise<Notification[]>;
+  waitForNotifications(count: number, ...names: NotificationName[]): Promise<Notification[]>;
   waitForLine(line: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -34,12 +34,17 @@ export async function startHost(options: { plugged?: boolean; dialogs?: FileDial
     const previous = globals.__tavriloHostNotify as ((name: string, value: unknown) => void) | undefined;
     globals.__testNotes = notes;
     globals.__tavriloHostNotify = (name: string, value: unknown) => {
-      notes.push([name, value]);
+      // The log feed goes on all the time; tests read the log lines instead.
+      if (name !== 'activity') notes.push([name, value]);
       previous?.(name, value);
     };
   });
-  const notifications = () =>
-    page.evaluate(() => [...((window as unknown as { __testNotes: Notification[] }).__testNotes)]);
+  const notifications = (...names: NotificationName[]) =>
+    page.evaluate(
+      (wanted: string[]) =>
+        (window as unknown as { __testNotes: Notification[] }).__testNotes.filter(([name]) => wanted.length === 0 || wanted.includes(name)),
+      names,
+    );
   return {
     app,
     lamp,
@@ -56,9 +61,16 @@ export async function startHost(options: { plugged?: boolean; dialogs?: FileDial
       page.evaluate(() => {
         (window as unknown as { __testNotes: unknown[] }).__testNotes.length = 0;
       }),
-    async waitForNotifications(count) {
-      await page.waitForFunction((n: number) => (window as unknown as { __testNotes: unknown[] }).__testNotes.length >= n, {}, count);
-      return notifications();
+    async waitForNotifications(count, ...names) {
+      await page.waitForFunction(
+        (n: number, wanted: string[]) =>
+          (window as unknown as { __testNotes: [string, unknown][] }).__testNotes.filter(([name]) => wanted.length === 0 || wanted.includes(name))
+            .length >= n,
+        {},
+        count,
+        names,
+      );
+      return notifications(...names);
     },
     async waitForLine(line) {
       for (let i = 0; i < 200 && !lines.includes(line); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));

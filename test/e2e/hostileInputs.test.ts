@@ -101,7 +101,7 @@ const CASES: Case[] = [
       return answer;
     },
     answer: -1,
-    reason: /^writeDataEEPROM: bytes is empty: a schedule image holds at least one byte/,
+    reason: /^bytes is empty: a schedule image holds at least one byte/,
   },
   {
     input: 'a second save while the first one waits for its dialog',
@@ -118,7 +118,7 @@ const CASES: Case[] = [
       return second;
     },
     answer: 'another save is still waiting for its file to be chosen',
-    reason: /^saveData: another save is still waiting .* Finish or cancel the save dialog that is open/,
+    reason: /^another save is still waiting .* Finish or cancel the save dialog that is open/,
   },
   {
     input: 'Save Cycles with a store of over 32 MB',
@@ -138,13 +138,13 @@ const CASES: Case[] = [
       await rename('New Cycle');
       return message;
     },
-    answer: 'Save Cycles: the list to save is 33 MB, more than the 32 MB a file may have. Remove cycles or schedules you do not need, or save them in parts, then save again.',
+    answer: 'Save Cycles failed: the list to save is 33 MB, more than the 32 MB a file may have\nRemove cycles or schedules you do not need, or save them in parts, then save again.',
     reason: /more than the 32 MB/,
   },
   {
     input: 'a 1 KB file nested 500 deep',
     act: async ({ command, folder }) => command('Load Cycles', await fileIn(folder, 'deep.json', nestedText(500))),
-    answer: expect.stringMatching(/^Load Cycles: .*deep\.json is nested more than 8 levels deep, deeper than saved cycles and schedules can be\. Choose a cycles or schedules file/),
+    answer: expect.stringMatching(/^Load Cycles failed: .*deep\.json is nested more than 8 levels deep, deeper than saved cycles and schedules can be\nChoose a cycles or schedules file/),
     reason: /nested more than 8 levels deep/,
     watch: (folder) => [join(folder, 'deep.json')],
   },
@@ -159,7 +159,7 @@ const CASES: Case[] = [
   {
     input: 'a file that holds only null',
     act: async ({ command, folder }) => command('Load Schedules', await fileIn(folder, 'null.json', 'null')),
-    answer: expect.stringMatching(/^Load Schedules: .*null\.json holds no records: its content is null/),
+    answer: expect.stringMatching(/^Load Schedules failed: .*null\.json holds no records: its content is null/),
     reason: /holds no records/,
   },
   {
@@ -186,7 +186,7 @@ const CASES: Case[] = [
       pipe(join(folder, 'out.json'));
       return command('Save Cycles', join(folder, 'out.json'));
     },
-    answer: expect.stringMatching(/^Save Cycles: .*out\.json is a named pipe, not a regular file\. Choose a regular file or a new file name\.$/),
+    answer: expect.stringMatching(/^Save Cycles failed: .*out\.json is a named pipe, not a regular file\nChoose a regular file or a new file name\.$/),
     reason: /named pipe/,
     watch: (folder) => [join(folder, 'out.json')],
     runs: posix,
@@ -370,7 +370,7 @@ describe('hostile inputs through the real host and window', () => {
         dialogs.answers.push(dialogAnswer);
         const button = await page.waitForFunction((text) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text), {}, label);
         await element(button).click();
-        const shown = await page.waitForFunction(() => document.querySelector('.q-notification .q-notification__message')?.textContent ?? undefined, { timeout: 20000 });
+        const shown = await page.waitForFunction(() => document.querySelector<HTMLElement>('.q-notification .q-notification__message')?.innerText ?? undefined, { timeout: 20000 });
         await buttonReady(label);
         return (await shown.jsonValue()) as string;
       },

@@ -293,15 +293,15 @@ describe('import and export screen', () => {
   it('keeps only the three newest messages, and one repeated message once', async () => {
     const dialogs = new ScriptedDialogs();
     const page = await start(dialogs);
-    const shown = () => page.$$eval('.q-notification', (notices) => notices.map((n) => n.querySelector('.q-notification__message')?.textContent ?? ''));
+    const shown = () => page.$$eval('.q-notification', (notices) => notices.map((n) => n.querySelector<HTMLElement>('.q-notification__message')?.innerText ?? ''));
     for (const reason of ['first', 'second', 'third', 'fourth', 'fourth']) {
       dialogs.push(new Error(reason));
       await clickAndWait(page, 'Save Cycles');
-      await notification(page, `Save Cycles: ${reason}`);
+      await notification(page, `Save Cycles failed: ${reason}`);
     }
-    // Each message ends with what the host suggests for a dialog that fails.
-    await expect.poll(async () => (await shown()).map((text) => text.split('. ')[0])).toEqual(['Save Cycles: second', 'Save Cycles: third', 'Save Cycles: fourth']);
-    expect((await shown())[0]).toMatch(/^Save Cycles: second\. Install or repair the file dialog program/);
+    // Each message is followed by what the host suggests for a dialog that fails.
+    await expect.poll(async () => (await shown()).map((text) => text.split('\n')[0])).toEqual(['Save Cycles failed: second', 'Save Cycles failed: third', 'Save Cycles failed: fourth']);
+    expect((await shown())[0]).toMatch(/^Save Cycles failed: second\nInstall or repair the file dialog program/);
     expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
   });
 

@@ -3,15 +3,33 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import puppeteer, { type JSHandle, type Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { APP_URL, launchApp } from '../../src/host/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
+import {
+  boxOf,
+  buttonByLabel,
+  intelHex,
+  startThisWeek,
+  click,
+  clickAndWait,
+  isBusy,
+  isDisabled,
+  notification,
+  openLampSettings,
+  overlaps,
+  readByItself,
+  stores,
+  textOf,
+  tooltipOf,
+  waitForText,
+  whenReady,
+} from './lampScreen.ts';
 import { createAppFiles } from '../../src/host/appFiles.ts';
 import { ScriptedDialogs } from '../../src/host/index.ts';
 import { EmulatedLamp, type TranscriptLine } from '../../src/device/emulator/index.ts';
 import { Timestamp } from '../../src/model/index.ts';
-import { LampClockEpoch } from '../../src/ui/lamp/lampClockEpoch.ts';
-import { lampTimeText } from '../../src/ui/lamp/lampTimeText.ts';
+import { LampClockEpoch, lampTimeText } from '../../src/model/index.ts';
 
 // Request codes of the lamp, as the transcript records them.
 const SET_STATUS = 1;
@@ -35,14 +53,6 @@ const DEFAULT_CYCLE_RECORD = {
   selectedKeyframeIdx: 0,
 };
 
-/** A start time on a weekday of the current week, as a saved file holds it. */
-function startThisWeek(weekday: number, hour: number, minute: number): Timestamp {
-  const start = Timestamp.weekStart();
-  Timestamp.findWeekday(start, weekday, Timestamp.nextDay);
-  const text = `${Timestamp.dateText(start)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
-  return Timestamp.parse(text);
-}
-
 function workedExampleSchedule(name: string, cycle: unknown = DEFAULT_CYCLE_RECORD) {
   return {
     name,
@@ -54,131 +64,12 @@ function workedExampleSchedule(name: string, cycle: unknown = DEFAULT_CYCLE_RECO
   };
 }
 
-/** An Intel HEX file of data records (16 bytes each) and the end record. */
-function intelHex(blocks: { address: number; bytes: number[] }[]): string {
-  const record = (address: number, type: number, data: number[]) => {
-    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
-    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
-    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
-  };
-  const lines: string[] = [];
-  for (const { address, bytes } of blocks) {
-    for (let offset = 0; offset < bytes.length; offset += 16) {
-      lines.push(record(address + offset, 0, bytes.slice(offset, offset + 16)));
-    }
-  }
-  lines.push(':00000001FF');
-  return `${lines.join('\n')}\n`;
-}
-
 type ControlLine = Extract<TranscriptLine, { dir: 'in' | 'out' }>;
 
 /** The control transfers of one request code that the lamp saw, in order. */
 function controlTransfers(lamp: EmulatedLamp, dir: 'in' | 'out', request: number): ControlLine[] {
   return lamp.transcript.filter((t): t is ControlLine => t.dir === dir && t.request === request);
 }
-
-// ---- driving the window as a user would ----
-
-
-/** The button with this label, once the screen shows it. */
-async function buttonByLabel(page: Page, label: string) {
-  const handle = await page.waitForFunction(
-    (text) => [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === text),
-    {},
-    label,
-  );
-  return element(handle);
-}
-
-async function click(page: Page, label: string): Promise<void> {
-  const button = await buttonByLabel(page, label);
-  await button.click();
-}
-
-async function isBusy(page: Page, label: string): Promise<boolean> {
-  const button = await buttonByLabel(page, label);
-  return button.evaluate((node) => node.getAttribute('aria-busy') === 'true');
-}
-
-async function isDisabled(page: Page, label: string): Promise<boolean> {
-  const button = await buttonByLabel(page, label);
-  return button.evaluate((node) => node.hasAttribute('disabled') || node.classList.contains('disabled'));
-}
-
-/** Waits until the button has finished its work. */
-async function whenReady(page: Page, label: string): Promise<void> {
-  await page.waitForFunction(
-    (text) => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
-      return button !== undefined && button.getAttribute('aria-busy') === 'false';
-    },
-    { timeout: 20000 },
-    label,
-  );
-}
-
-async function clickAndWait(page: Page, label: string): Promise<void> {
-  await click(page, label);
-  await whenReady(page, label);
-}
-
-const textOf = (page: Page, testId: string): Promise<string> =>
-  page.$eval(`[data-test="${testId}"]`, (element) => element.textContent?.trim() ?? '');
-
-async function waitForText(page: Page, testId: string, expected: string): Promise<void> {
-  await page.waitForFunction(
-    (id, text) => document.querySelector(`[data-test="${id}"]`)?.textContent?.trim() === text,
-    { timeout: 10000 },
-    testId,
-    expected,
-  );
-}
-
-/** The notification that contains `part`, once it shows. */
-async function notification(page: Page, part: string): Promise<string> {
-  const handle = await page.waitForFunction(
-    (text) =>
-      [...document.querySelectorAll('.q-notification')]
-        .map((element) => element.textContent ?? '')
-        .find((message) => message.includes(text)),
-    { timeout: 15000 },
-    part,
-  );
-  return (await handle.jsonValue()) as string;
-}
-
-async function tooltipOf(page: Page, label: string): Promise<string> {
-  const button = await buttonByLabel(page, label);
-  const wrapper = await button.evaluateHandle((node) => node.parentElement as HTMLElement);
-  await element(wrapper).hover();
-  const tip = await page.waitForSelector('.q-tooltip', { visible: true });
-  const text = (await tip?.evaluate((element) => element.textContent?.trim() ?? '')) ?? '';
-  await page.mouse.move(0, 0);
-  return text;
-}
-
-/** What the stores hold, read from the running screens. */
-async function stores(page: Page): Promise<{
-  cycles: { cycles: { name: string }[]; selectedCycleIdx: number | null };
-  schedules: { schedules: { name: string; entries: { name: string; cycleA: unknown }[] }[]; selectedScheduleIdx: number | null };
-}> {
-  return page.evaluate(() => {
-    const root = document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: unknown } } } } } };
-    return JSON.parse(JSON.stringify(root.__vue_app__.config.globalProperties.$pinia.state.value));
-  });
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-
-async function boxOf(handle: JSHandle<unknown> | null): Promise<Box> {
-  const box = await handle?.asElement()?.boundingBox();
-  if (!box) throw new Error('no box: the element is not shown');
-  return box;
-}
-
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 // ---- the tests ----
 
@@ -200,14 +91,11 @@ describe('lamp settings screen', () => {
   });
 
   beforeEach(async () => {
-    lamp = new EmulatedLamp();
-    dialogs = new ScriptedDialogs();
-    log = [];
-    app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
-    page = app.page;
-    await showScreen(page, 'Lamp Settings');
-    await buttonByLabel(page, 'Check Connection');
+    ({ lamp, dialogs, app, page, log } = await openLampSettings());
+    // The screen reads status, version and lamp time by itself when it opens.
+    await readByItself(page);
     lamp.clearTranscript();
+    log.length = 0;
   });
   afterEach(async () => {
     await app?.close();
@@ -222,21 +110,52 @@ describe('lamp settings screen', () => {
     await notification(page, 'Load Schedules');
     await showScreen(page, 'Lamp Settings');
     await buttonByLabel(page, 'Write EEPROM');
+    await readByItself(page);
     lamp.clearTranscript();
   }
 
-  it('starts with its initial texts', async () => {
-    expect(await textOf(page, 'version-text')).toBe('Version unknown.');
+  it('reads status, version and lamp time by itself, and shows the unknown texts again while no lamp is there', async () => {
+    expect(await textOf(page, 'version-text')).toBe('Build date: 2025-11-03 (2)');
+    expect(await textOf(page, 'status-text')).toBe('Lamp is on.');
+    expect(await textOf(page, 'lamp-time')).toMatch(/^Lamp time: [A-Z][a-z]{2} /);
+
+    lamp.unplug();
+    await waitForText(page, 'version-text', 'Version unknown.');
     expect(await textOf(page, 'status-text')).toBe('Status unknown.');
     expect(await textOf(page, 'lamp-time')).toBe('Lamp time: Unknown');
+
+    // Plugged in again, the lamp is read once more: one read of each.
+    lamp.status = 0;
+    lamp.plug();
+    await waitForText(page, 'status-text', 'Lamp is off.');
+    await readByItself(page);
+    const reads = lamp.transcript.filter((t) => t.dir === 'in').map((t) => (t.dir === 'in' ? t.request : -1));
+    expect(reads.filter((request) => request === 2)).toHaveLength(1);
+    expect(reads.filter((request) => request === 24)).toHaveLength(1);
   });
 
-  it('checks the connection and logs the answer', async () => {
+  it('with no lamp connected disables every lamp command but Check Connection, saying why', async () => {
+    lamp.unplug();
+    await waitForText(page, 'version-text', 'Version unknown.');
+    for (const label of ['Check Version', 'Check Lamp Status', 'Toggle Lamp Status', 'Sync Lamp Time', 'Get Lamp Time', 'Read EEPROM', 'Write EEPROM']) {
+      expect(await isDisabled(page, label), label).toBe(true);
+    }
+    expect(await isDisabled(page, 'Check Connection')).toBe(false);
+    expect(await isDisabled(page, 'Open Firmware File')).toBe(false);
+    expect(await tooltipOf(page, 'Read EEPROM')).toBe(
+      'No lamp is connected: plug the lamp in (or use "Check Connection" if it is plugged in).',
+    );
+    expect(lamp.transcript).toEqual([]);
+  });
+
+  it('checks the connection, logs the answer and says what it found', async () => {
     await clickAndWait(page, 'Check Connection');
     expect(screenLog()).toContain('connectionStatus: true');
+    expect(await notification(page, 'Check Connection')).toContain('the lamp is connected and can be used');
     lamp.unplug();
     await clickAndWait(page, 'Check Connection');
     expect(screenLog()).toContain('connectionStatus: false');
+    expect(await notification(page, 'Check Connection: no lamp found')).toContain('Plug the lamp in');
   });
 
   it.each([
@@ -265,14 +184,20 @@ describe('lamp settings screen', () => {
     expect(sets).toEqual([1, 0]);
   });
 
-  it('with the lamp absent: unknown status and version, shaking toggle, time left alone', async () => {
-    lamp.unplug();
+  it('when the lamp does not answer: unknown status and version, a shaking toggle and the lamp time left alone, each saying why', async () => {
+    lamp.faults.failKind = 'error';
+    lamp.faults.failTransfer = 1;
     await clickAndWait(page, 'Check Lamp Status');
     expect(await textOf(page, 'status-text')).toBe('Status unknown.');
+    expect(await notification(page, 'Check Lamp Status failed')).toContain('check the cable');
+    lamp.faults.failTransfer = 1;
     await clickAndWait(page, 'Check Version');
     expect(await textOf(page, 'version-text')).toBe('Version unknown.');
+    const timeBefore = await textOf(page, 'lamp-time');
+    lamp.faults.failTransfer = 1;
     await clickAndWait(page, 'Get Lamp Time');
-    expect(await textOf(page, 'lamp-time')).toBe('Lamp time: Unknown');
+    expect(await textOf(page, 'lamp-time')).toBe(timeBefore);
+    expect(await notification(page, 'Get Lamp Time failed')).toContain('USB Read error');
 
     // Record when the shake mark comes and goes.
     await page.evaluate(() => {
@@ -283,6 +208,7 @@ describe('lamp settings screen', () => {
         marks.push({ on: wrapper?.classList.contains('command-button--shaking') ?? false, at: performance.now() });
       }).observe(wrapper as Element, { attributes: true, attributeFilter: ['class'] });
     });
+    lamp.faults.failTransfer = 1;
     await click(page, 'Toggle Lamp Status');
     await page.waitForFunction(() => (window as unknown as { shakeMarks: { on: boolean }[] }).shakeMarks.some((m) => !m.on), {
       timeout: 5000,
@@ -294,7 +220,8 @@ describe('lamp settings screen', () => {
     const shakeMs = (off?.at ?? 0) - (on?.at ?? 0);
     expect(shakeMs).toBeGreaterThanOrEqual(320);
     expect(shakeMs).toBeLessThan(1000);
-    expect(lamp.transcript).toEqual([]);
+    expect(await notification(page, 'Toggle Lamp Status failed')).toContain('The lamp was not switched.');
+    expect(controlTransfers(lamp, 'out', SET_STATUS)).toEqual([]);
   });
 
   it('syncs the lamp clock and reads back the current local time', async () => {
@@ -351,14 +278,15 @@ describe('lamp settings screen', () => {
     expect(await notification(page, 'Read EEPROM')).toContain('with 3 entries');
   });
 
-  it('Read EEPROM with the lamp absent adds an empty "Imported Schedule" and says why', async () => {
-    lamp.unplug();
+  it('Read EEPROM that fails adds no schedule and says why', async () => {
+    lamp.faults.failKind = 'error';
+    lamp.faults.failTransfer = 3;
     await clickAndWait(page, 'Read EEPROM');
-    expect(await notification(page, 'Read EEPROM')).toContain('could not be read');
+    const message = await notification(page, 'Read EEPROM failed');
+    expect(message).toContain('EEPROM Read error');
+    expect(message).toContain('No schedule was added.');
     const { schedules } = await stores(page);
-    const imported = schedules.schedules[schedules.selectedScheduleIdx as number];
-    expect(imported).toMatchObject({ name: 'Imported Schedule', entries: [] });
-    expect(schedules.schedules).toHaveLength(2);
+    expect(schedules.schedules.map((schedule) => schedule.name)).toEqual(['New Schedule']);
   });
 
   it('Write EEPROM writes exactly the image bytes, reads them back, then applies', async () => {
@@ -439,6 +367,8 @@ describe('lamp settings screen', () => {
     await element(remove).click();
     await page.waitForFunction(() => document.querySelectorAll('section[aria-label="Schedules"] [role="option"]').length === 0);
     await showScreen(page, 'Lamp Settings');
+    await readByItself(page);
+    lamp.clearTranscript();
     expect(await textOf(page, 'selected-schedule')).toBe('No schedule selected.');
     expect(await isDisabled(page, 'Write EEPROM')).toBe(true);
     expect(await isBusy(page, 'Write EEPROM')).toBe(false);
@@ -492,7 +422,10 @@ describe('lamp settings screen', () => {
     await clickAndWait(page, 'Open Firmware File');
     lamp.faults.bootloaderOpenFailure = 'error';
     await clickAndWait(page, 'Write Firmware File');
-    expect(await notification(page, 'Write Firmware File failed')).toContain('the lamp was not flashed');
+    const message = await notification(page, 'Write Firmware File failed');
+    expect(message).toContain('Error connecting to Lamp in Bootloader mode: cannot open device with path emulated-bootloader-1: Device or resource busy');
+    expect(message).toContain('The lamp was not flashed.');
+    expect(message).toContain('Another program');
     expect(screenLog()).toContain('Flash returned: -1');
     expect(lamp.transcript.filter((t) => t.dir === 'send-report')).toEqual([]);
   });
@@ -512,11 +445,11 @@ describe('lamp settings screen', () => {
     expect(await boxOf(await buttonByLabel(page, 'Read EEPROM'))).toEqual(before);
   });
 
-  it('shows its messages at the bottom right, clear of the header, the buttons and the lamp status text, until dismissed', async () => {
-    lamp.unplug();
+  it('shows its messages at the bottom right in room of their own, clear of the header, every button and the lamp status text, until dismissed', async () => {
+    lamp.faults.failKind = 'error';
+    lamp.faults.failTransfer = 2;
     await clickAndWait(page, 'Read EEPROM');
-    await notification(page, 'Read EEPROM');
-    lamp.plug();
+    await notification(page, 'Read EEPROM failed');
     await clickAndWait(page, 'Read EEPROM');
     await notification(page, 'Read EEPROM: the lamp holds no schedule image');
     // Two stacked messages, both in the clear.
@@ -525,7 +458,15 @@ describe('lamp settings screen', () => {
     const header = await boxOf(await page.$('.q-header'));
     const status = await boxOf(await page.waitForFunction(() =>
       [...document.querySelectorAll('.q-footer div')].find((node) => node.textContent?.trim().startsWith('Lamp Status:') && node.children.length === 0)));
-    const buttons = await Promise.all((await page.$$('.lamp-config button')).map(boxOf));
+    const footer = await boxOf(await page.$('.q-footer'));
+    // The buttons in sight: the footer's, and those of the screen above it (a button scrolled under
+    // the footer is hidden by the footer, whatever the messages do).
+    const footerButtons = await Promise.all((await page.$$('.q-footer button')).map(boxOf));
+    const screenButtons = (await Promise.all((await page.$$('.q-page-container button, .q-drawer button')).map(boxOf))).filter(
+      (button) => button.y < footer.y,
+    );
+    const buttons = [...footerButtons, ...screenButtons];
+    expect(screenButtons.length).toBeGreaterThan(4);
     for (const notice of notices) {
       await page.waitForFunction((node) => node.getAnimations().length === 0, {}, notice);
       const box = await boxOf(notice);
@@ -533,11 +474,19 @@ describe('lamp settings screen', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(600);
       expect(overlaps(box, header)).toBe(false);
       expect(overlaps(box, status)).toBe(false);
+      // The footer has grown to hold them: they cover nothing of the screen above it.
+      expect(box.y).toBeGreaterThanOrEqual(footer.y - 1);
       for (const button of buttons) expect(overlaps(box, button)).toBe(false);
     }
 
     for (const close of await page.$$('.q-notification button[aria-label="Dismiss"]')) await close.click();
     await page.waitForFunction(() => document.querySelector('.q-notification') === null, { timeout: 5000 });
+    // The room goes with them.
+    await page.waitForFunction(
+      (before) => (document.querySelector('.q-footer')?.getBoundingClientRect().height ?? before) < before,
+      { timeout: 5000 },
+      footer.height,
+    );
   });
 });
 

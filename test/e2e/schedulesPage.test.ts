@@ -419,9 +419,16 @@ describe('schedule options', () => {
     expect(await budget()).toContain('Image: 30 of 1024 bytes');
   });
 
-  it('says why a schedule whose cycle cannot be encoded has no image, and logs the image otherwise', async () => {
+  it('says why a schedule whose cycle cannot be encoded has no image, and logs and shows the image otherwise', async () => {
     await page.click('::-p-text(Generate Buffer and Log)');
     await waitForLog((line) => line === '00 00 00 00 01 00 27 60 FF FF');
+    // The window shows it too: byte count and bytes, with a Copy button.
+    const shown = await page.waitForSelector('[data-test="schedule-image-bytes"]', { visible: true });
+    expect(await shown?.evaluate((node) => node.textContent)).toBe('0000  00 00 00 00 01 00 27 60 FF FF');
+    expect(await page.$eval('[data-test="schedule-image-size"]', (node) => node.textContent?.trim())).toBe('New Schedule: 10 bytes');
+    expect(await page.$('.q-dialog ::-p-text(Copy)')).not.toBeNull();
+    await page.click('.q-dialog button[aria-label="Close"]');
+    await page.waitForSelector('[data-test="schedule-image-bytes"]', { hidden: true });
 
     await openSection('Cycle Editor');
     await page.click('section[aria-label="Keyframes"] [data-position="1"]');

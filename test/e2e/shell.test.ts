@@ -8,7 +8,8 @@ import { APP_URL, launchApp } from '../../src/host/index.ts';
 const CONNECTED = 'Lamp Status: Connected';
 const DISCONNECTED = 'Lamp Status: Disconnected';
 const DARK_GREEN = 'rgb(27, 94, 32)';
-const DEEP_ORANGE = 'rgb(255, 87, 34)';
+// Deep orange dark enough for white text (contrast above 4.5:1).
+const DEEP_ORANGE = 'rgb(191, 54, 12)';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
@@ -122,6 +123,7 @@ describe('header and drawer', () => {
       'edit_calendar | Schedule Editor | Define LED cycle schedules',
       'save_as | Import/Export | Save/load LED cycles and schedules',
       'cable | Lamp Settings | Update Lamp configuration',
+      'receipt_long | Activity | Log of what the tool did',
     ]);
     expect(await drawerBesideContent()).toBe(true);
   });

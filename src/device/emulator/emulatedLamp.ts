@@ -51,6 +51,8 @@ export interface EmulatedLampOptions {
   restartDelayMs?: number;
   /** Oldest transcript lines are dropped beyond this many, so a long demo does not grow without end. */
   transcriptLimit?: number;
+  /** False: the USB port gives no attach or detach events and says so, as on a machine without hot-plug. */
+  hotplug?: boolean;
 }
 
 export const FLASH_BYTES = 32768;
@@ -183,10 +185,12 @@ class EmulatedHidHandle implements HidHandle {
 }
 
 class EmulatedUsbPort implements UsbPort {
-  readonly hotplugAvailable = true;
   private readonly listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
 
-  constructor(private readonly devices: () => UsbDevice[]) {}
+  constructor(
+    private readonly devices: () => UsbDevice[],
+    readonly hotplugAvailable: boolean,
+  ) {}
 
   async getDevices(): Promise<UsbDevice[]> {
     return this.devices();
@@ -201,6 +205,7 @@ class EmulatedUsbPort implements UsbPort {
   }
 
   emit(type: 'connect' | 'disconnect', device: UsbDevice): void {
+    if (!this.hotplugAvailable) return;
     const event: UsbConnectionEvent = { type, device };
     // Events arrive on a later turn of the loop, as from a real USB stack.
     queueMicrotask(() => {
@@ -269,7 +274,7 @@ export class EmulatedLamp {
     this.transcriptLimit = Math.max(1, options.transcriptLimit ?? 200_000);
     this.whole = options.firmwareWhole ?? true;
     this.faults = new LampFaults(() => this.count);
-    this.usb = new EmulatedUsbPort(() => this.usbDevices());
+    this.usb = new EmulatedUsbPort(() => this.usbDevices(), options.hotplug ?? true);
     this.hid = new EmulatedHidPort(this);
     // A lamp plugged in before anyone listened gives no connect event, as on a real machine.
     const plugged = options.plugged ?? true;

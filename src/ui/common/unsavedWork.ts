@@ -1,6 +1,7 @@
 // Knows whether the cycles or schedules differ from what was last saved or loaded, and whether a
 // lamp write is under way, so that closing the window can ask first.
 import { computed, reactive } from 'vue';
+import type { UnsavedWorkState } from '../../bridge/contract.ts';
 
 export type TrackedList = 'cycles' | 'schedules';
 
@@ -58,6 +59,11 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
       } finally {
         writes.delete(id);
       }
+    },
+
+    /** What closing now would lose, as the host is told it. */
+    state(): UnsavedWorkState {
+      return { lists: lists.filter(changed), lampWrite: writes.size > 0 };
     },
 
     /** Why closing now would lose something, or null when nothing would be lost. */

@@ -2,8 +2,9 @@
 // buttons and the editors' shortcuts run the same commands.
 import type { Ref } from 'vue';
 import { notifyUser } from '../common/notifyUser.ts';
-import { hostBridge, type HostBridge } from '../common/hostBridge.ts';
-import type { SaveOutcome } from '../../bridge/contract.ts';
+import { hostBridge } from '../common/hostBridge.ts';
+import { notifyFailure, withReason } from '../common/operationFailures.ts';
+import type { OperationFailure, SaveOutcome } from '../../bridge/contract.ts';
 import {
   loadCyclesIntoStore,
   loadSchedulesIntoStore,
@@ -22,21 +23,11 @@ export const LIST_TITLES: Record<TrackedList, { singular: string; plural: string
 
 const count = (n: number, list: TrackedList) => `${n} ${n === 1 ? LIST_TITLES[list].singular : LIST_TITLES[list].plural}`;
 
-/** Runs a file operation and hears, beside its answer, what the host says about it: why it failed and what to do. */
-async function withHostReport<T>(operation: 'saveData' | 'loadData', run: (bridge: HostBridge) => Promise<T>): Promise<{ answer: T; hint: string | null }> {
-  const bridge = hostBridge as HostBridge;
-  let hint: string | null = null;
-  const stop = bridge.onOperationFailure((failure) => {
-    if (failure.operation === operation) hint = failure.hint;
-  });
-  try {
-    return { answer: await run(bridge), hint };
-  } finally {
-    stop();
-  }
+/** A failed save or load: the host's reason and next step when it sent them, else the answer's status. */
+function showFailure(label: string, status: string, failure: OperationFailure | null): void {
+  if (failure) notifyFailure(label, failure);
+  else notifyUser('negative', `${label} failed: ${status}`);
 }
-
-const failureText = (label: string, status: string, hint: string | null) => `${label}: ${status}${hint ? `. ${hint}` : ''}`;
 
 /** Saves every record of the list; `saving` is the caller's busy flag, set for the length of the save. */
 export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise<void> {
@@ -51,7 +42,8 @@ export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise
     const stopListening = hostBridge.onSaveOutcome((heard) => {
       outcome = heard;
     });
-    const { answer: status, hint } = await withHostReport('saveData', (bridge) => bridge.saveData(records, list)).finally(stopListening);
+    const bridge = hostBridge;
+    const { answer: status, failure } = await withReason('saveData', () => bridge.saveData(records, list)).finally(stopListening);
     console.log(`saveStatus: ${status}`);
     // "Success" also answers a cancelled dialog: only a written file makes the list saved.
     const written = outcome as SaveOutcome | null;
@@ -59,7 +51,7 @@ export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise
       unsavedWork.markSaved(list);
       notifyUser('positive', `Saved ${count(records.length, list)} to ${written.fileName}`);
     } else if (status !== 'Success') {
-      notifyUser('negative', failureText(title.saveLabel, status, hint));
+      showFailure(title.saveLabel, status, failure);
     }
   } catch (error) {
     const message = `${title.saveLabel}: ${errorText(error)}`;
@@ -88,10 +80,11 @@ export async function loadList(list: TrackedList, loading: Ref<boolean>): Promis
   loading.value = true;
   try {
     console.log('loadResult: ');
-    const { answer, hint } = await withHostReport('loadData', (bridge) => bridge.loadData(list));
+    const bridge = hostBridge;
+    const { answer, failure } = await withReason('loadData', () => bridge.loadData(list));
     console.log(`loadResult.status: ${answer.status}`);
     if (answer.status !== 'Success') {
-      notifyUser('negative', failureText(title.loadLabel, answer.status, hint));
+      showFailure(title.loadLabel, answer.status, failure);
     } else if (answer.data !== null) {
       // The loaders refuse a file as a whole, so a refused file leaves both stores as they were.
       mergeIntoStores(list, answer.data);
