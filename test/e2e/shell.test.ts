@@ -8,7 +8,8 @@ import { APP_URL, launchApp } from '../../src/host/index.ts';
 const CONNECTED = 'Lamp Status: Connected';
 const DISCONNECTED = 'Lamp Status: Disconnected';
 const DARK_GREEN = 'rgb(27, 94, 32)';
-const DEEP_ORANGE = 'rgb(255, 87, 34)';
+// The deep orange dark enough for white text (4.5:1 or more).
+const DEEP_ORANGE = 'rgb(191, 54, 12)';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
