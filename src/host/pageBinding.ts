@@ -84,9 +84,9 @@ export async function installPageBridge(
   const answer = async (contextId: number, id: number, value: unknown) => {
     try {
       await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, answer) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, answer); }`,
+        functionDeclaration: `function (id, text) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, JSON.parse(text)); }`,
         executionContextId: contextId,
-        arguments: [{ value: id }, { value: value === undefined ? null : value }],
+        arguments: [{ value: id }, { value: JSON.stringify(value === undefined ? null : value) }],
         returnByValue: true,
       });
     } catch (error) {

@@ -94,6 +94,8 @@ export interface HistoryStatus {
   redoLabel: string | null;
   /** Counts undos and redos, for views that re-check something after one. */
   applied: number;
+  /** Counts every step made, undone or redone: the lists may have changed whenever it moves. */
+  revision: number;
 }
 
 export interface EditHistoryStores {
@@ -116,7 +118,7 @@ const ACTION_LABELS: Record<string, string> = {
 };
 
 export class EditHistory {
-  readonly status: HistoryStatus = reactive({ undoLabel: null, redoLabel: null, applied: 0 });
+  readonly status: HistoryStatus = reactive({ undoLabel: null, redoLabel: null, applied: 0, revision: 0 });
   private undoSteps: Step[] = [];
   private redoSteps: Step[] = [];
   private open: OpenStep | null = null;
@@ -256,6 +258,7 @@ export class EditHistory {
 
   private beforeAction(store: Domain, name: string, args: unknown[]): void {
     if (this.applying) return;
+    this.status.revision++;
     if (this.open === null) {
       this.begin(ACTION_LABELS[name] ?? name, null);
       if (!this.autoCommitQueued) {
@@ -345,6 +348,7 @@ export class EditHistory {
     this.status.undoLabel = this.open?.label ?? this.undoSteps.at(-1)?.label ?? null;
     this.status.redoLabel = this.redoSteps.at(-1)?.label ?? null;
     if (applied) this.status.applied++;
+    this.status.revision++;
   }
 }
 
