@@ -9,6 +9,10 @@ const RAW_BINDING = '__tavriloHostRaw';
 const REPLY_FUNCTION = '__tavriloHostReply';
 // The whole saved data of a session is far below this; anything larger is not the screens.
 const MAX_CALL_TEXT = 32 * 1024 * 1024;
+// Answers travel as JSON text, which the debugging protocol carries several times faster than the
+// same value as an object; a long text goes in parts of this many characters, which it carries
+// faster again than one large message.
+const ANSWER_PART = 256 * 1024;
 
 // Runs in every new document before its own scripts. The raw binding takes one string; the app's top
 // frame gets a promise-answering function over it.
@@ -37,12 +41,20 @@ const pageSource = (origin: string) => `(() => {
       reject(error);
     }
   });
-  const reply = (id, answer) => {
+  // An answer comes as JSON text, a long one in several parts: the last part completes it.
+  const parts = new Map();
+  const reply = (id, part, last) => {
     const resolve = pending.get(id);
-    if (resolve) {
-      pending.delete(id);
-      resolve(answer);
+    if (!resolve) return;
+    const received = parts.get(id) ?? [];
+    received.push(part);
+    if (!last) {
+      parts.set(id, received);
+      return;
     }
+    parts.delete(id);
+    pending.delete(id);
+    resolve(JSON.parse(received.join('')));
   };
   Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BINDING)}, { value: call, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(globalThis, ${JSON.stringify(REPLY_FUNCTION)}, { value: reply, enumerable: false, configurable: false, writable: false });
@@ -82,13 +94,21 @@ export async function installPageBridge(
   const appContextId = (): number | undefined => [...contexts.keys()].find(isAppContext);
 
   const answer = async (contextId: number, id: number, value: unknown) => {
+    const text = JSON.stringify(value === undefined ? null : value);
+    const sends: Promise<unknown>[] = [];
+    // Sent back to back: the page runs them in order.
+    for (let at = 0; at === 0 || at < text.length; at += ANSWER_PART) {
+      sends.push(
+        session.send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (id, part, last) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, part, last); }`,
+          executionContextId: contextId,
+          arguments: [{ value: id }, { value: text.slice(at, at + ANSWER_PART) }, { value: at + ANSWER_PART >= text.length }],
+          returnByValue: true,
+        }),
+      );
+    }
     try {
-      await session.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, text) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, JSON.parse(text)); }`,
-        executionContextId: contextId,
-        arguments: [{ value: id }, { value: JSON.stringify(value === undefined ? null : value) }],
-        returnByValue: true,
-      });
+      await Promise.all(sends);
     } catch (error) {
       if (!disposed) log(`Bridge answer dropped, the page has gone: ${(error as Error).message}`);
     }
