@@ -7,7 +7,10 @@ import './common/lookAndFeel.css';
 import App from './App.vue';
 import { router } from './router.ts';
 import { pauseWhileHidden } from './common/pauseWhileHidden.ts';
+import { namePopupRegions } from './common/popupLandmarks.ts';
 import { darkSetting, readThemeChoice, windowStorage } from './shell/themeChoice.ts';
+
+namePopupRegions();
 
 createApp(App)
   .mixin(pauseWhileHidden)
