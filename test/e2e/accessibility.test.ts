@@ -175,6 +175,8 @@ describe('theme', () => {
     expect(await preview!.evaluate((bar) => getComputedStyle(bar).backgroundImage)).toBe(
       'linear-gradient(to right, rgb(0, 0, 0) 0%, rgb(255, 255, 255) 50%, rgb(0, 0, 0) 100%)',
     );
+    // Switched while the window is open, every text is worked out again for the new theme.
+    await expectNoAxeViolations(page, 'the cycle editor, switched to the dark theme');
 
     // A new start of the tool with the same browser profile, as a user's next run.
     await app.close();
