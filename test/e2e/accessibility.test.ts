@@ -15,8 +15,8 @@ let folder: string;
 let app: RunningApp;
 let page: Page;
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'tavrilo-a11y-'));
+// Each start uses the same browser profile, as a user's runs of the tool do.
+async function startTool(): Promise<void> {
   app = await launchApp({
     headless: true,
     lamp: new EmulatedLamp({ plugged: false }),
@@ -26,6 +26,11 @@ beforeAll(async () => {
   });
   page = app.page;
   page.on('dialog', (dialog) => void dialog.accept());
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tavrilo-a11y-'));
+  await startTool();
 });
 
 afterAll(async () => {
@@ -180,15 +185,7 @@ describe('theme', () => {
 
     // A new start of the tool with the same browser profile, as a user's next run.
     await app.close();
-    app = await launchApp({
-      headless: true,
-      lamp: new EmulatedLamp({ plugged: false }),
-      dialogs: new ScriptedDialogs(),
-      profileDir: join(folder, 'profile'),
-      log: () => undefined,
-    });
-    page = app.page;
-    page.on('dialog', (dialog) => void dialog.accept());
+    await startTool();
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await page.waitForSelector('button[aria-label="Theme"]');
     expect(await isDark()).toBe(true);
