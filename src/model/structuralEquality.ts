@@ -83,7 +83,7 @@ interface Shape {
 
 // Field names sorted and hashed once per shape rather than once per record.
 const shapes = new Map<string, Shape>();
-function shapeOf(keys: string[]): Shape {
+function shapeByName(keys: string[]): Shape {
   const name = keys.join('\u0000');
   let shape = shapes.get(name);
   if (!shape) {
@@ -91,6 +91,21 @@ function shapeOf(keys: string[]): Shape {
     shape = { fields, hashes: fields.map(hashText) };
     if (shapes.size < 1000) shapes.set(name, shape);
   }
+  return shape;
+}
+
+// Records of one kind nearly always have the same fields in the same order: the last shape seen
+// for a kind is checked field by field before the shape is looked up by name.
+const lastShapes = new Map<number, { keys: string[]; shape: Shape }>();
+function shapeOf(kind: number, keys: string[]): Shape {
+  const last = lastShapes.get(kind);
+  if (last !== undefined && last.keys.length === keys.length) {
+    let same = true;
+    for (let i = 0; i < keys.length && same; i++) same = last.keys[i] === keys[i];
+    if (same) return last.shape;
+  }
+  const shape = shapeByName(keys);
+  lastShapes.set(kind, { keys, shape });
   return shape;
 }
 
@@ -136,13 +151,14 @@ function hashOf(value: unknown, ignore: ReadonlySet<string>, memo: HashMemo | un
   if (raw === null) return 6;
   const known = memo?.byRecord.get(raw);
   if (known !== undefined) return known;
-  let hash = mix(OFFSET, kindOf(raw));
+  const kind = kindOf(raw);
+  let hash = mix(OFFSET, kind);
   if (Array.isArray(raw)) {
     hash = mix(hash, raw.length);
     for (let i = 0; i < raw.length; i++) hash = mix(hash, hashOf(raw[i], ignore, memo));
   } else {
     const values = raw as Record<string, unknown>;
-    const { fields, hashes } = shapeOf(Object.keys(raw));
+    const { fields, hashes } = shapeOf(kind, Object.keys(raw));
     for (let i = 0; i < fields.length; i++) {
       const field = values[fields[i]];
       if (field === undefined || ignore.has(fields[i])) continue;
