@@ -128,7 +128,7 @@ describe('edit history', () => {
     cycles().addCycle(read.entries[0].cycleA);
     schedules().addSchedule(read);
     await Promise.resolve();
-    expect(history.status.undoLabel).not.toBeNull();
+    expect(history.status.undoLabel).toBe('Add schedule');
     history.undo();
     expect(names()).toEqual(['New Cycle']);
     expect(schedules().schedules.map((s) => s.name)).toEqual(['New Schedule']);

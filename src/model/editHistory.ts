@@ -81,6 +81,8 @@ interface OpenStep {
   label: string;
   /** Set for a step that later edits of the same field join (typing, dragging). */
   key: readonly [object, string] | null;
+  /** Opened by a store action outside any step; named after its most telling action. */
+  auto: boolean;
   domains: Set<Domain>;
   before: Map<object, Snapshot>;
   selectionBefore: Selection;
@@ -240,7 +242,7 @@ export class EditHistory {
 
   private begin(label: string, key: readonly [object, string] | null): void {
     const selection = this.selection();
-    this.open = { label, key, domains: new Set(), before: new Map(), selectionBefore: selection, selectionAfter: selection };
+    this.open = { label, key, auto: false, domains: new Set(), before: new Map(), selectionBefore: selection, selectionAfter: selection };
   }
 
   private add(targets: readonly object[]): void {
@@ -261,6 +263,7 @@ export class EditHistory {
     this.status.revision++;
     if (this.open === null) {
       this.begin(ACTION_LABELS[name] ?? name, null);
+      this.open!.auto = true;
       if (!this.autoCommitQueued) {
         this.autoCommitQueued = true;
         queueMicrotask(() => {
@@ -268,6 +271,10 @@ export class EditHistory {
           if (this.open !== null && this.open.key === null) this.commit();
         });
       }
+    }
+    // A lamp read adds the cycles it uses, then its schedule: the step is the schedule's.
+    if (this.open!.auto && store === 'schedules' && !this.open!.domains.has('schedules')) {
+      this.open!.label = ACTION_LABELS[name] ?? name;
     }
     const cycles = this.stores.cycles;
     const schedules = this.stores.schedules;
