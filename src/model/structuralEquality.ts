@@ -13,14 +13,12 @@ export function toIgnoreSet(ignore: IgnoreFields = []): ReadonlySet<string> {
 const asRaw = <T>(value: T): T => (typeof value === 'object' && value !== null ? toRaw(value) : value);
 
 // A field holding undefined counts as absent, as it does in a saved file.
-function presentKeys(record: object, ignore: ReadonlySet<string>): string[] {
+function presentCount(record: object, ignore: ReadonlySet<string>): number {
   const values = record as Record<string, unknown>;
   const keys = Object.keys(record);
-  const present: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    if (!ignore.has(keys[i]) && values[keys[i]] !== undefined) present.push(keys[i]);
-  }
-  return present;
+  let count = 0;
+  for (let i = 0; i < keys.length; i++) if (!ignore.has(keys[i]) && values[keys[i]] !== undefined) count++;
+  return count;
 }
 
 function samePlainValue(a: unknown, b: unknown): boolean {
@@ -31,6 +29,8 @@ export function structurallyEqual(left: unknown, right: unknown, ignore: IgnoreF
   return equalValues(left, right, toIgnoreSet(ignore));
 }
 
+// Hot during a load (every cycle read is compared with the stored one it hashes to): plain loops,
+// no arrays or closures made per record.
 function equalValues(left: unknown, right: unknown, ignore: ReadonlySet<string>): boolean {
   const a = asRaw(left);
   const b = asRaw(right);
@@ -39,14 +39,22 @@ function equalValues(left: unknown, right: unknown, ignore: ReadonlySet<string>)
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   if (Array.isArray(a)) {
     const other = b as unknown[];
-    return a.length === other.length && a.every((item, i) => equalValues(item, other[i], ignore));
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!equalValues(a[i], other[i], ignore)) return false;
+    return true;
   }
-  const keysA = presentKeys(a, ignore);
-  const keysB = presentKeys(b, ignore);
-  if (keysA.length !== keysB.length) return false;
   const valuesA = a as Record<string, unknown>;
   const valuesB = b as Record<string, unknown>;
-  return keysA.every((key) => Object.hasOwn(valuesB, key) && equalValues(valuesA[key], valuesB[key], ignore));
+  const keysA = Object.keys(a);
+  let presentA = 0;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (ignore.has(key) || valuesA[key] === undefined) continue;
+    presentA++;
+    if (!Object.hasOwn(valuesB, key) || !equalValues(valuesA[key], valuesB[key], ignore)) return false;
+  }
+  // Every present field of a is in b; equal counts leave b no field of its own.
+  return presentCount(b, ignore) === presentA;
 }
 
 const kindIds = new WeakMap<object, number>();
