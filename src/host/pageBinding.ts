@@ -23,6 +23,10 @@ import { megabytes } from './readTextFile.ts';
 const RAW_BINDING = '__tavriloHostRaw';
 const REPLY_FUNCTION = '__tavriloHostReply';
 const ALIVE_FUNCTION = '__tavriloHostAlive';
+// Answers travel as JSON text, which the debugging protocol carries several times faster than the
+// same value as an object (and delivers at any depth); a long text goes in parts of this many
+// characters, which it carries faster again than one large message.
+const ANSWER_PART = 256 * 1024;
 
 // A request is "id\nop\nargs", op and args as JSON: the id and the operation can be read without
 // parsing the arguments, so even a request too large to parse is answered.
@@ -94,14 +98,23 @@ export const pageSource = (origin: string, silenceMs: number) => `(() => {
       reject(error);
     }
   });
-  // Answers come as JSON text: the browser's own transport drops values nested a few hundred levels deep.
-  const reply = (id, text) => {
+  // An answer comes as JSON text, a long one in several parts: the last part completes it. The
+  // browser's own transport drops values nested a few hundred levels deep; text it delivers whole.
+  const parts = new Map();
+  const reply = (id, part, last) => {
     const waiting = pending.get(id);
     if (!waiting) return;
+    const received = parts.get(id) ?? [];
+    received.push(part);
+    if (!last) {
+      parts.set(id, received);
+      return;
+    }
+    parts.delete(id);
     pending.delete(id);
     clearTimeout(waiting.timer);
     try {
-      waiting.resolve(JSON.parse(text));
+      waiting.resolve(JSON.parse(received.join('')));
     } catch (error) {
       waiting.reject(error);
     }
@@ -273,16 +286,20 @@ export async function installPageBridge(
   }
 
   const deliver = async (contextId: number, id: number, value: unknown): Promise<void> => {
-    await within(
-      session.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, text) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, text); }`,
-        executionContextId: contextId,
-        arguments: [{ value: id }, { value: JSON.stringify(value === undefined ? null : value) }],
-        returnByValue: true,
-      }),
-      bounds.answerMs,
-      'the window taking the answer',
-    );
+    const text = JSON.stringify(value === undefined ? null : value);
+    const sends: Promise<unknown>[] = [];
+    // Sent back to back: the page runs them in order.
+    for (let at = 0; at === 0 || at < text.length; at += ANSWER_PART) {
+      sends.push(
+        session.send('Runtime.callFunctionOn', {
+          functionDeclaration: `function (id, part, last) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, part, last); }`,
+          executionContextId: contextId,
+          arguments: [{ value: id }, { value: text.slice(at, at + ANSWER_PART) }, { value: at + ANSWER_PART >= text.length }],
+          returnByValue: true,
+        }),
+      );
+    }
+    await within(Promise.all(sends), bounds.answerMs, 'the window taking the answer');
   };
 
   const answer = async (contextId: number, id: number, op: unknown, value: unknown) => {

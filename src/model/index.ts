@@ -41,3 +41,4 @@ export {
   type ScheduleEntryRecord,
   type WeeklyScheduleRecord,
 } from './savedRecords.ts';
+export { EditHistory, HISTORY_LIMIT, TYPING_PAUSE_MS, useEditHistory, type HistoryStatus } from './editHistory.ts';

@@ -13,14 +13,12 @@ export function toIgnoreSet(ignore: IgnoreFields = []): ReadonlySet<string> {
 const asRaw = <T>(value: T): T => (typeof value === 'object' && value !== null ? toRaw(value) : value);
 
 // A field holding undefined counts as absent, as it does in a saved file.
-function presentKeys(record: object, ignore: ReadonlySet<string>): string[] {
+function presentCount(record: object, ignore: ReadonlySet<string>): number {
   const values = record as Record<string, unknown>;
   const keys = Object.keys(record);
-  const present: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    if (!ignore.has(keys[i]) && values[keys[i]] !== undefined) present.push(keys[i]);
-  }
-  return present;
+  let count = 0;
+  for (let i = 0; i < keys.length; i++) if (!ignore.has(keys[i]) && values[keys[i]] !== undefined) count++;
+  return count;
 }
 
 function samePlainValue(a: unknown, b: unknown): boolean {
@@ -31,6 +29,8 @@ export function structurallyEqual(left: unknown, right: unknown, ignore: IgnoreF
   return equalValues(left, right, toIgnoreSet(ignore));
 }
 
+// Hot during a load (every cycle read is compared with the stored one it hashes to): plain loops,
+// no arrays or closures made per record.
 function equalValues(left: unknown, right: unknown, ignore: ReadonlySet<string>): boolean {
   const a = asRaw(left);
   const b = asRaw(right);
@@ -39,14 +39,22 @@ function equalValues(left: unknown, right: unknown, ignore: ReadonlySet<string>)
   if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
   if (Array.isArray(a)) {
     const other = b as unknown[];
-    return a.length === other.length && a.every((item, i) => equalValues(item, other[i], ignore));
+    if (a.length !== other.length) return false;
+    for (let i = 0; i < a.length; i++) if (!equalValues(a[i], other[i], ignore)) return false;
+    return true;
   }
-  const keysA = presentKeys(a, ignore);
-  const keysB = presentKeys(b, ignore);
-  if (keysA.length !== keysB.length) return false;
   const valuesA = a as Record<string, unknown>;
   const valuesB = b as Record<string, unknown>;
-  return keysA.every((key) => Object.hasOwn(valuesB, key) && equalValues(valuesA[key], valuesB[key], ignore));
+  const keysA = Object.keys(a);
+  let presentA = 0;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (ignore.has(key) || valuesA[key] === undefined) continue;
+    presentA++;
+    if (!Object.hasOwn(valuesB, key) || !equalValues(valuesA[key], valuesB[key], ignore)) return false;
+  }
+  // Every present field of a is in b; equal counts leave b no field of its own.
+  return presentCount(b, ignore) === presentA;
 }
 
 const kindIds = new WeakMap<object, number>();
@@ -83,7 +91,7 @@ interface Shape {
 
 // Field names sorted and hashed once per shape rather than once per record.
 const shapes = new Map<string, Shape>();
-function shapeOf(keys: string[]): Shape {
+function shapeByName(keys: string[]): Shape {
   const name = keys.join('\u0000');
   let shape = shapes.get(name);
   if (!shape) {
@@ -91,6 +99,21 @@ function shapeOf(keys: string[]): Shape {
     shape = { fields, hashes: fields.map(hashText) };
     if (shapes.size < 1000) shapes.set(name, shape);
   }
+  return shape;
+}
+
+// Records of one kind nearly always have the same fields in the same order: the last shape seen
+// for a kind is checked field by field before the shape is looked up by name.
+const lastShapes = new Map<number, { keys: string[]; shape: Shape }>();
+function shapeOf(kind: number, keys: string[]): Shape {
+  const last = lastShapes.get(kind);
+  if (last !== undefined && last.keys.length === keys.length) {
+    let same = true;
+    for (let i = 0; i < keys.length && same; i++) same = last.keys[i] === keys[i];
+    if (same) return last.shape;
+  }
+  const shape = shapeByName(keys);
+  lastShapes.set(kind, { keys, shape });
   return shape;
 }
 
@@ -136,13 +159,14 @@ function hashOf(value: unknown, ignore: ReadonlySet<string>, memo: HashMemo | un
   if (raw === null) return 6;
   const known = memo?.byRecord.get(raw);
   if (known !== undefined) return known;
-  let hash = mix(OFFSET, kindOf(raw));
+  const kind = kindOf(raw);
+  let hash = mix(OFFSET, kind);
   if (Array.isArray(raw)) {
     hash = mix(hash, raw.length);
     for (let i = 0; i < raw.length; i++) hash = mix(hash, hashOf(raw[i], ignore, memo));
   } else {
     const values = raw as Record<string, unknown>;
-    const { fields, hashes } = shapeOf(Object.keys(raw));
+    const { fields, hashes } = shapeOf(kind, Object.keys(raw));
     for (let i = 0; i < fields.length; i++) {
       const field = values[fields[i]];
       if (field === undefined || ignore.has(fields[i])) continue;

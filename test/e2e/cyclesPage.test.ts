@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import { launchApp } from '../../src/host/index.ts';
+import { showScreen } from './drawerNavigation.ts';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
@@ -27,19 +28,13 @@ beforeEach(async () => {
   logLines.length = 0;
 });
 
-// Through the drawer, as a user moves between the screens.
-async function openScreen(path: string): Promise<void> {
-  const entry = await page.waitForSelector(`.q-drawer a[href="#${path}"]`);
-  await entry?.click();
-}
-
 async function openCycleEditor(): Promise<void> {
-  await openScreen('/cycles');
+  await showScreen(page, 'Cycle Editor');
   await page.waitForSelector('section[aria-label="Cycle Options"]');
 }
 
 async function leaveAndReturn(): Promise<void> {
-  await openScreen('/');
+  await showScreen(page, 'Home');
   await page.waitForFunction(() => document.querySelector('section[aria-label="Cycle Options"]') === null);
   await openCycleEditor();
 }

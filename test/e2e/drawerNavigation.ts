@@ -3,12 +3,19 @@ import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
 
 export const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> => handle.asElement() as ElementHandle<HTMLElement>;
 
-/** Shows a screen by clicking its drawer entry. */
+/** Shows a screen by clicking its drawer entry, opening the drawer first in a narrow window. */
 export async function showScreen(page: Page, title: string): Promise<void> {
-  const entry = await page.waitForFunction(
-    (text) => [...document.querySelectorAll('.q-drawer .q-item')].find((item) => item.textContent?.includes(text)),
-    {},
-    title,
+  const entry = element(
+    await page.waitForFunction(
+      (text) => [...document.querySelectorAll('.q-drawer .q-item')].find((item) => item.textContent?.includes(text)),
+      {},
+      title,
+    ),
   );
-  await element(entry).click();
+  if (!(await entry.isVisible()) || (await entry.evaluate((item) => item.getBoundingClientRect().right <= 0))) {
+    await page.click('button[aria-label="Menu"]');
+    // Fully slid in, so the click lands on the entry.
+    await page.waitForFunction(() => document.querySelector('.q-drawer')?.getBoundingClientRect().left === 0);
+  }
+  await entry.click();
 }

@@ -416,7 +416,8 @@ describe('schedule options', () => {
     await openSection('Cycle Editor');
     await page.click('section[aria-label="Keyframes"] button[aria-label="Add"]');
     await openSection('Schedule Editor');
-    expect(await budget()).toContain('Image: 30 of 1024 bytes');
+    // The kept screen catches up with the cycle edit within a frame of being shown again.
+    await expect.poll(budget).toContain('Image: 30 of 1024 bytes');
   });
 
   it('says why a schedule whose cycle cannot be encoded has no image, and logs and shows the image otherwise', async () => {

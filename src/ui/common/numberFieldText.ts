@@ -1,7 +1,7 @@
 // The text shown in a number field. The field keeps what the user typed (also an empty or
 // half-typed number, which no store value can stand for) and follows the stored value when that
 // changes from elsewhere.
-import { ref, watch, type Ref } from 'vue';
+import { getCurrentInstance, onActivated, ref, watch, type Ref } from 'vue';
 
 /** The number a field's text stands for, or null for an empty or unreadable text. */
 export function parseNumberText(text: unknown): number | null {
@@ -26,5 +26,7 @@ export function useNumberFieldText(value: () => unknown, identity: () => unknown
       text.value = showValue(newValue);
     }
   });
+  // A kept screen shown again starts from the stored value, as a new one would.
+  if (getCurrentInstance() !== null) onActivated(() => (text.value = showValue(value())));
   return text;
 }

@@ -99,3 +99,21 @@ describe('unsaved work', () => {
     expect(asked.returnValue).toBe('There are unsaved changes to the cycles.');
   });
 });
+
+describe('unsaved work with a revision source', () => {
+  it('writes a list out once per revision, and sees a load made within a revision', () => {
+    const state = reactive({ cycles: [{ name: 'A' }] as { name: string }[], schedules: [] as unknown[] });
+    let revision = 0;
+    const work = createUnsavedWork({ cycles: () => state.cycles, schedules: () => state.schedules, revision: () => revision });
+    state.cycles.push({ name: 'B' });
+    expect(work.changed('cycles')).toBe(false);
+    revision++;
+    expect(work.changed('cycles')).toBe(true);
+    work.markSaved('cycles');
+    work.whileLoading(() => state.cycles.push({ name: 'C' }));
+    expect(work.changed('cycles')).toBe(false);
+    state.cycles.pop();
+    revision++;
+    expect(work.changed('cycles')).toBe(true);
+  });
+});

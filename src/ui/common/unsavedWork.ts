@@ -1,6 +1,6 @@
 // Knows whether the cycles or schedules differ from what was last saved or loaded, and whether a
 // lamp write is under way, so that closing the window can ask first.
-import { computed, reactive } from 'vue';
+import { computed, reactive, toRaw } from 'vue';
 import type { UnsavedWorkState } from '../../bridge/contract.ts';
 
 export type TrackedList = 'cycles' | 'schedules';
@@ -8,26 +8,39 @@ export type TrackedList = 'cycles' | 'schedules';
 export interface UnsavedWorkSources {
   cycles: () => unknown;
   schedules: () => unknown;
+  /** Changes whenever the lists may have changed (the edit history's count): views that show
+   *  `changed` follow it. */
+  revision?: () => unknown;
 }
 
 // Which keyframe or entry is selected is editor state, not work that a save would keep.
 const SELECTION_FIELDS = new Set(['selectedKeyframeIdx', 'selectedEntryIdx']);
 
+// Written from the plain records, not through their reactive proxies: a proxy on every field read
+// makes a large list take many times longer.
 const contentText = (value: unknown): string =>
-  JSON.stringify(value, (key, field: unknown) => (SELECTION_FIELDS.has(key) ? undefined : field)) ?? '';
+  JSON.stringify(toRaw(value), (key, field: unknown) => (SELECTION_FIELDS.has(key) ? undefined : field)) ?? '';
 
 const LIST_LABELS: Record<TrackedList, string> = { cycles: 'cycles', schedules: 'schedules' };
 
 export function createUnsavedWork(sources: UnsavedWorkSources) {
-  const current = {
-    cycles: computed(() => contentText(sources.cycles())),
-    schedules: computed(() => contentText(sources.schedules())),
+  // With a revision source, a list's text is made once per revision: a large list takes tens of
+  // milliseconds to write out.
+  let cache: Partial<Record<TrackedList, { revision: unknown; text: string }>> = {};
+  const current = (list: TrackedList): string => {
+    if (sources.revision === undefined) return contentText(sources[list]());
+    const revision = sources.revision();
+    const kept = cache[list];
+    if (kept !== undefined && kept.revision === revision) return kept.text;
+    const text = contentText(sources[list]());
+    cache[list] = { revision, text };
+    return text;
   };
-  const baseline = reactive({ cycles: current.cycles.value, schedules: current.schedules.value });
+  const baseline = reactive({ cycles: current('cycles'), schedules: current('schedules') });
   const writes = reactive(new Map<number, string>());
   let nextWriteId = 1;
 
-  const changed = (list: TrackedList): boolean => current[list].value !== baseline[list];
+  const changed = (list: TrackedList): boolean => current(list) !== baseline[list];
   const lists: TrackedList[] = ['cycles', 'schedules'];
 
   return {
@@ -35,7 +48,7 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
 
     /** The list now matches a file the user saved. */
     markSaved(list: TrackedList): void {
-      baseline[list] = current[list].value;
+      baseline[list] = current(list);
     },
 
     /**
@@ -46,7 +59,9 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
     whileLoading<T>(load: () => T): T {
       const cleanBefore = lists.filter((list) => !changed(list));
       const result = load();
-      for (const list of cleanBefore) baseline[list] = current[list].value;
+      // The load changed the lists before any revision could tell.
+      cache = {};
+      for (const list of cleanBefore) baseline[list] = current(list);
       return result;
     },
 

@@ -1,5 +1,5 @@
 // The one unsaved-work tracker of the window, watching both stores from the start of the run.
-import { useCycleStore, useScheduleStore } from '../../model/index.ts';
+import { useCycleStore, useEditHistory, useScheduleStore } from '../../model/index.ts';
 import { beforeUnloadGuard, createUnsavedWork, type UnsavedWork } from './unsavedWork.ts';
 
 let tracker: UnsavedWork | null = null;
@@ -9,7 +9,12 @@ export function useUnsavedWork(): UnsavedWork {
   if (tracker !== null) return tracker;
   const cycleStore = useCycleStore();
   const scheduleStore = useScheduleStore();
-  tracker = createUnsavedWork({ cycles: () => cycleStore.cycles, schedules: () => scheduleStore.schedules });
+  const history = useEditHistory();
+  tracker = createUnsavedWork({
+    cycles: () => cycleStore.cycles,
+    schedules: () => scheduleStore.schedules,
+    revision: () => history.status.revision,
+  });
   window.addEventListener('beforeunload', beforeUnloadGuard(tracker));
   return tracker;
 }

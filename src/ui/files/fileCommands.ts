@@ -7,6 +7,7 @@ import { notifyFailure, withReason } from '../common/operationFailures.ts';
 import type { OperationFailure, SaveOutcome } from '../../bridge/contract.ts';
 import {
   loadCyclesIntoStore,
+  useEditHistory,
   loadSchedulesIntoStore,
   toPlainRecords,
   useCycleStore,
@@ -67,7 +68,10 @@ function mergeIntoStores(list: TrackedList, data: unknown): void {
   const cycleStore = useCycleStore();
   const scheduleStore = useScheduleStore();
   const before = list === 'cycles' ? cycleStore.cycles.length : scheduleStore.schedules.length;
-  useUnsavedWork().whileLoading(() => (list === 'cycles' ? loadCyclesIntoStore(data) : loadSchedulesIntoStore(data)));
+  // One undo step; a schedules file also adds the cycles it uses.
+  useEditHistory().record(title.loadLabel, [cycleStore.$state, scheduleStore.$state], () =>
+    useUnsavedWork().whileLoading(() => (list === 'cycles' ? loadCyclesIntoStore(data) : loadSchedulesIntoStore(data))),
+  );
   const added = (list === 'cycles' ? cycleStore.cycles.length : scheduleStore.schedules.length) - before;
   const inFile = Array.isArray(data) ? data.length : 0;
   notifyUser('positive', `${title.loadLabel}: ${inFile} ${inFile === 1 ? title.singular : title.plural} in the file, ${added} new.`);
