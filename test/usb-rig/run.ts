@@ -57,7 +57,7 @@ function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: str
     createInterface({ input: stream }).on('line', (raw) => {
       const line = raw.replace(/\r$/, '');
       if (bootS === null && line.startsWith('rig guest: root mounted')) bootS = (performance.now() - started) / 1000;
-      console.log(line);
+      if (line.trim()) console.log(line);
     });
   }
   return new Promise((resolvePromise, reject) => {
