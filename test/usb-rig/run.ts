@@ -41,7 +41,7 @@ function writeStartWrapper(workDir: string, tools: RigTools, relay: string): voi
   writeFileSync(join(workDir, 'start.sh'), lines.join('\n') + '\n', { mode: 0o755 });
 }
 
-function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: string): Promise<{ bootS: number | null }> {
+function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: string): Promise<{ bootS: number | null; exit: string }> {
   const args = [
     '-accel', 'tcg', '-m', '2048', '-smp', '2',
     '-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot',
@@ -69,16 +69,16 @@ function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: str
       clearTimeout(timer);
       reject(new Error(`starting ${qemu}: ${error.message}`));
     });
-    guest.on('close', () => {
+    guest.on('close', (code, signal) => {
       clearTimeout(timer);
-      resolvePromise({ bootS });
+      resolvePromise({ bootS, exit: signal ?? `exit code ${code}` });
     });
   });
 }
 
-function readResult(workDir: string): GuestResult {
+function readResult(workDir: string, qemuExit: string): GuestResult {
   const file = join(workDir, GUEST_RESULT_FILE);
-  if (!existsSync(file)) throw new Error('the guest ended without a result');
+  if (!existsSync(file)) throw new Error(`the guest ended without a result (QEMU: ${qemuExit})`);
   return JSON.parse(readFileSync(file, 'utf8')) as GuestResult;
 }
 
@@ -96,8 +96,8 @@ async function main(): Promise<number> {
     const initramfs = buildInitramfs(tools, workDir);
     const relay = buildRelay(tools, workDir);
     writeStartWrapper(workDir, tools, relay);
-    const { bootS } = await bootGuest(tools.qemu, tools.kernel, initramfs, workDir);
-    const result = readResult(workDir);
+    const { bootS, exit } = await bootGuest(tools.qemu, tools.kernel, initramfs, workDir);
+    const result = readResult(workDir, exit);
     const passed = result.cases.filter((c) => c.passed).length;
     const failed = result.cases.length - passed;
     const wholeS = (performance.now() - started) / 1000;

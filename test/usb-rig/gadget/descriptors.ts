@@ -20,11 +20,9 @@ export interface DeviceIdentity {
   vendorId: number;
   productId: number;
   deviceClass: number;
-  /** String descriptor indexes 1 and 2. */
-  manufacturer: string;
-  product: string;
 }
 
+/** A full-speed device with one configuration; its manufacturer and product are strings 1 and 2. */
 export function deviceDescriptor(identity: DeviceIdentity): number[] {
   return [
     18, DESCRIPTOR_DEVICE, ...u16(0x0110), identity.deviceClass, 0, 0, 64,

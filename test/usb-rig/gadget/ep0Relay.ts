@@ -6,7 +6,10 @@ import type { SetupPacket } from '../../../src/device/emulator/index.ts';
 
 export type RelayKind = 'gadgetfs' | 'functionfs';
 
-/** How to answer: IN data, acknowledge an OUT request, stall, or nothing (data taken, or the device is gone). */
+/**
+ * How to answer: IN data, acknowledge an OUT request, stall, or nothing: after the data stage was
+ * taken, or when the relay is being stopped (it waits for an answer to every request).
+ */
 export type Ep0Answer = { in: readonly number[] } | 'ack' | 'stall' | 'none';
 
 export interface Ep0Request {
@@ -47,7 +50,12 @@ export class Ep0Relay {
       if (line === 'ready') onReady();
       else this.onLine(line);
     });
-    this.exited = new Promise((resolve) => this.child.on('close', () => resolve()));
+    this.exited = new Promise((resolve) =>
+      this.child.on('close', (code, signal) => {
+        if (!this.stopping) log(`[${name}] ep0-relay ended by itself (${signal ?? `exit code ${code}`}): the device is off the bus`);
+        resolve();
+      }),
+    );
   }
 
   /** Starts a relay and waits until the kernel has taken the descriptors. */
@@ -61,14 +69,13 @@ export class Ep0Relay {
     log: LogFn,
   ): Promise<Ep0Relay> {
     return new Promise((resolve, reject) => {
-      let relay: Ep0Relay | null = null;
       let ready = false;
-      relay = new Ep0Relay(name, relayPath, kind, ep0, blobs, handler, log, () => {
+      const relay: Ep0Relay = new Ep0Relay(name, relayPath, kind, ep0, blobs, handler, log, () => {
         ready = true;
-        resolve(relay as Ep0Relay);
+        resolve(relay);
       });
       void relay.exited.then(() => {
-        if (!ready) reject(new Error(`${name}: ep0-relay ended before the kernel took the descriptors (see the log above)`));
+        if (!ready) reject(new Error(`${name}: ep0-relay ended before the kernel took the descriptors (see the gadget log)`));
       });
     });
   }

@@ -41,6 +41,7 @@ const FUNCTIONFS_NAME = 'tavrilo_boot';
 const FUNCTIONFS_DIR = '/dev/ffs-tavrilo-boot';
 
 const MANUFACTURER = 'Tavrilo (USB rig)';
+/** String descriptors 1 and 2 of the lamp: manufacturer and product. */
 const LAMP_STRINGS = [MANUFACTURER, 'Emulated lamp'];
 const BOOTLOADER_PRODUCT = 'Emulated lamp bootloader';
 
@@ -117,13 +118,7 @@ export class LampGadget {
     const wire = this.lamp.lampWire();
     if (!wire || this.lampRelay) return;
     const config = configDescriptor(interfaceDescriptor(CLASS_VENDOR, 0));
-    const device = deviceDescriptor({
-      vendorId: LAMP_VENDOR_ID,
-      productId: LAMP_PRODUCT_ID,
-      deviceClass: CLASS_VENDOR,
-      manufacturer: LAMP_STRINGS[0],
-      product: LAMP_STRINGS[1],
-    });
+    const device = deviceDescriptor({ vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID, deviceClass: CLASS_VENDOR });
     const chip = readdirSync(GADGETFS_DIR).find((name) => !name.startsWith('ep'));
     if (!chip) throw new Error(`${GADGETFS_DIR} offers no controller`);
     this.lampWire = wire;
@@ -222,7 +217,8 @@ export class LampGadget {
     const id = wValue & 0xff;
     if (bmRequestType === 0xa1 && bRequest === HID_GET_REPORT) {
       const bytes = Array.from(await wire.getFeatureReport(id, wLength));
-      return this.bootloaderWire === wire ? { in: bytes.slice(0, wLength) } : 'none';
+      // Off the bus meanwhile: the kernel refuses the answer, but the relay must hear one.
+      return this.bootloaderWire === wire ? { in: bytes.slice(0, wLength) } : 'stall';
     }
     if (bmRequestType === 0x21 && bRequest === HID_SET_REPORT && wLength > 0 && knownReports.has(id)) {
       // FunctionFS completes the request when its data is read; the bootloader acts on it after.

@@ -7,6 +7,9 @@ echo "rig guest: root mounted after $(cut -d' ' -f1 /proc/uptime) s"
 mkdir -p /run/tmp /run/home
 chmod 1777 /run/tmp
 export TMPDIR=/run/tmp HOME=/run/home
+# A process that crashes leaves its core in the work folder, for gdb on the host.
+ulimit -c unlimited
+echo "$RIG_WORK/core.%e.%p" > /proc/sys/kernel/core_pattern
 
 for module in dummy_hcd gadgetfs libcomposite usb_f_fs usbhid hid_generic; do
   modprobe "$module" || echo "rig guest: loading $module failed"
