@@ -72,4 +72,24 @@ export const firmwareCases: RigCase[] = [
       assert.equal(await rig.lampLink.getStatus(), state.status);
     },
   },
+  {
+    name: 'firmware: the lamp pulled out in the middle of the pages fails the update, and it runs again once plugged back',
+    async run(rig) {
+      await rig.ensureLampRunning();
+      const image = FirmwareImage.fromHex(await objcopyHex(firmwareBytes(IMAGE_BYTES), process.env.TMPDIR ?? '/tmp'));
+      // The jump, the device information, then 60 pages: pulled out with 180 still to go.
+      await rig.lamp.setFaults({ unplugAfterTransfers: 62 });
+      const started = performance.now();
+      // The kernel's reason depends on where the report was ("Protocol error" while it was on the wire).
+      await assert.rejects(flashLampFirmware(rig.lampLink, rig.bootloaderLink, image, { log: () => undefined }), {
+        message: /^Error resolving write request promises: could not send feature report to device: ioctl \(SFEATURE\): /,
+      });
+      const seconds = (performance.now() - started) / 1000;
+      assert.ok(seconds < 10, `the failed update took ${seconds.toFixed(1)} s`);
+      await rig.waitForBootloader(false);
+      await rig.lamp.plug();
+      await rig.waitForLamp();
+      assert.equal(await rig.lampLink.getStatus(), (await rig.lamp.state()).status);
+    },
+  },
 ];
