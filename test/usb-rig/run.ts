@@ -43,7 +43,9 @@ function writeStartWrapper(workDir: string, tools: RigTools, relay: string): voi
 
 function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: string): Promise<{ bootS: number | null; exit: string }> {
   const args = [
-    '-accel', 'tcg', '-m', '2048', '-smp', '2',
+    // One vCPU: with two, multi-threaded TCG now and then ran Node into stale JIT code (a SIGSEGV
+    // in generated code, seen in 2 of 3 runs right after the rest of npm test); one costs ~30 s.
+    '-accel', 'tcg', '-m', '2048', '-smp', '1',
     '-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot',
     '-kernel', kernel, '-initrd', initramfs,
     '-append', `console=ttyS0 panic=-1 quiet loglevel=3 rdinit=/init rig.work=${workDir}`,
