@@ -43,8 +43,8 @@ function writeStartWrapper(workDir: string, tools: RigTools, relay: string): voi
 
 function bootGuest(qemu: string, kernel: string, initramfs: string, workDir: string): Promise<{ bootS: number | null; exit: string }> {
   const args = [
-    // One vCPU: with two, multi-threaded TCG now and then ran Node into stale JIT code (a SIGSEGV
-    // in generated code, seen in 2 of 3 runs right after the rest of npm test); one costs ~30 s.
+    // One vCPU: with two (multi-threaded TCG), Node crashed now and then in its generated code
+    // (SIGSEGV, in 2 of 3 runs right after the rest of npm test; never with one). Costs ~30 s.
     '-accel', 'tcg', '-m', '2048', '-smp', '1',
     '-nodefaults', '-no-user-config', '-display', 'none', '-serial', 'stdio', '-no-reboot',
     '-kernel', kernel, '-initrd', initramfs,
