@@ -94,6 +94,13 @@ async function main(): Promise<number> {
 
   const workDir = mkdtempSync(join(tmpdir(), 'tavrilo-usb-rig-'));
   let keep = true;
+  // The path travels on QEMU's command line and the kernel's, which split at commas and spaces.
+  if (/[\s,]/.test(workDir)) {
+    rmSync(workDir, { recursive: true, force: true });
+    console.log(`usb rig failed: the temporary folder ${tmpdir()} has a comma or a space in its path; set TMPDIR to one without`);
+    console.log('0 passed, 1 failed');
+    return 1;
+  }
   try {
     const initramfs = buildInitramfs(tools, workDir);
     const relay = buildRelay(tools, workDir);
