@@ -102,4 +102,47 @@ describe('the usb package hot-plug subscription', () => {
       native.nativeGetDevices = listDevices;
     }
   });
+
+  it.each([
+    ['running once the subscription is made', null, true],
+    ['not running when the subscription fails', new Error('udev monitor failed'), false],
+  ])('lets the port report hot-plug %s, not before', async (_, failure, running) => {
+    const require = createRequire(import.meta.url);
+    const native = require('usb/index.js') as { nativeGetDevices: () => Promise<unknown[]> };
+    const { WebUSB } = require('usb') as typeof import('usb');
+    const listDevices = native.nativeGetDevices;
+    native.nativeGetDevices = async () => [];
+    let subscribe: () => void = () => undefined;
+    try {
+      const port = createUsbPort({
+        subsystemPresent: true,
+        udevRunning: true,
+        log: () => undefined,
+        load: async (onFailure) => {
+          const webusb = new WebUSB({ allowAllDevices: true });
+          (webusb as unknown as { nativeEmitter: object }).nativeEmitter = {
+            // The udev monitor comes up a while after it was asked for.
+            addAttach: () => new Promise<void>((resolve, reject) => (subscribe = () => (failure ? reject(failure) : resolve()))),
+            addDetach: async () => undefined,
+            removeAttach: async () => undefined,
+            removeDetach: async () => undefined,
+          };
+          containHotplugFailures(webusb, onFailure);
+          return webusb;
+        },
+      });
+      let started: boolean | null = null;
+      void port.hotplugStarted.then((value) => (started = value));
+      port.addEventListener('connect', () => undefined);
+      await settle();
+      expect(started).toBe(null);
+      subscribe();
+      await settle();
+      expect(started).toBe(running);
+      expect(port.hotplugAvailable).toBe(running);
+      expect(escaped).toEqual([]);
+    } finally {
+      native.nativeGetDevices = listDevices;
+    }
+  });
 });

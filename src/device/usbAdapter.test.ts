@@ -6,7 +6,7 @@ import { createUsbPort, type WebUsb } from './usbAdapter.ts';
  * A WebUSB stand-in that behaves as the `usb` package does: transfers need a claimed interface,
  * and an interface claimed through one device object is busy for the next.
  */
-function fakeWebUsb(claimFailure: Error | null = null) {
+function fakeWebUsb(claimFailure: Error | null = null, transferFailure: Error | null = null) {
   const calls: string[] = [];
   let claimedBy: object | null = null;
   const makeDevice = () => {
@@ -40,6 +40,7 @@ function fakeWebUsb(claimFailure: Error | null = null) {
       async controlTransferIn(setup: USBControlTransferParameters) {
         calls.push(`in ${setup.request}`);
         if (!claimed) throw new Error('controlTransferIn error: invalid state');
+        if (transferFailure) throw transferFailure;
         return { status: 'ok' as const, data: new DataView(new Uint8Array([7]).buffer) };
       },
       async controlTransferOut(setup: USBControlTransferParameters, data?: BufferSource) {
@@ -47,6 +48,7 @@ function fakeWebUsb(claimFailure: Error | null = null) {
         // The package reads data.buffer unconditionally.
         if (data === undefined) throw new TypeError("Cannot read properties of undefined (reading 'buffer')");
         if (!claimed) throw new Error('controlTransferOut error: invalid state');
+        if (transferFailure) throw new Error(transferFailure.message.replace('controlTransferIn', 'controlTransferOut'));
         return { status: 'ok' as const, bytesWritten: 0 };
       },
     };
@@ -84,6 +86,19 @@ describe('createUsbPort devices', () => {
       message: `Error connecting to Lamp: Error opening USB Device: ${reason}`,
     });
     expect(calls.slice(0, 3)).toEqual(['open', 'claim 0', 'close']);
+  });
+
+  it.each([
+    ['a stall is the status "stall", as WebUSB gives it', 'controlTransferIn error: endpoint stalled', 'transfer status stall'],
+    ['any other failure stays a failure', 'controlTransferIn error: device disconnected', 'controlTransferIn error: device disconnected'],
+  ])('answer transfers the package rejects: %s', async (_, failure, reason) => {
+    const { webusb } = fakeWebUsb(null, new Error(failure));
+    const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, log: () => undefined });
+    const link = new LampLink(port, { log: () => undefined });
+    await expect(link.getStatus()).rejects.toThrow(`USB Read Request error: GET_STATUS (wValue 0, wIndex 0): ${reason}`);
+    await expect(link.setStatus(true)).rejects.toThrow(
+      `USB Write error: SET_STATUS (wValue 1, wIndex 0): ${reason.replace('controlTransferIn', 'controlTransferOut')}`,
+    );
   });
 });
 

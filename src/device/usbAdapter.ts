@@ -30,6 +30,9 @@ export interface UsbPortOptions {
   udevRunning?: boolean;
 }
 
+/** For each WebUSB object: settles when its hot-plug subscriptions asked for so far are in place. */
+const hotplugSubscriptions = new WeakMap<object, () => Promise<void>>();
+
 async function loadWebUsb(onHotplugFailure: (error: unknown) => void): Promise<WebUsb> {
   const { WebUSB } = await import('usb');
   const webusb = new WebUSB({ allowAllDevices: true });
@@ -39,7 +42,8 @@ async function loadWebUsb(onHotplugFailure: (error: unknown) => void): Promise<W
 
 /**
  * The package turns a failed hot-plug subscription into an exception thrown from a timer, which
- * would end the process; make such failures a call of `onFailure` instead.
+ * would end the process; make such failures a call of `onFailure` instead. The port waits on the
+ * same queue to know when the subscription is made.
  */
 export function containHotplugFailures(webusb: object, onFailure: (error: unknown) => void): void {
   const internals = webusb as { queueNativeEmitterOperation?: (op: () => Promise<void>) => void };
@@ -47,6 +51,7 @@ export function containHotplugFailures(webusb: object, onFailure: (error: unknow
   internals.queueNativeEmitterOperation = (op) => {
     queue = queue.then(op).catch(onFailure);
   };
+  hotplugSubscriptions.set(webusb, () => queue);
 }
 
 /**
@@ -82,11 +87,28 @@ function withClaimedInterface(device: RealDevice, log: LogFn): UsbDevice {
       }
       await device.close();
     },
-    controlTransferIn: (setup, length) => device.controlTransferIn(setup, length),
+    controlTransferIn: (setup, length) => stallAsStatus(device.controlTransferIn(setup, length), { status: 'stall', data: undefined }),
     // The package reads the data's buffer even when a write carries none; an empty buffer is
     // the same request on the wire (wLength 0).
-    controlTransferOut: (setup, data) => device.controlTransferOut(setup, data ?? new Uint8Array(0)),
+    controlTransferOut: (setup, data) =>
+      stallAsStatus(device.controlTransferOut(setup, data ?? new Uint8Array(0)), { status: 'stall', bytesWritten: 0 }),
   };
+}
+
+/** The package's message for a request the device stalled. */
+const STALL_PATTERN = /endpoint stalled/i;
+
+/**
+ * WebUSB answers a stalled request with the status "stall"; the package rejects it instead.
+ * Give the status, as the links and the emulated lamp expect.
+ */
+async function stallAsStatus<T>(transfer: Promise<T>, stalled: T): Promise<T> {
+  try {
+    return await transfer;
+  } catch (error) {
+    if (STALL_PATTERN.test(errorText(error))) return stalled;
+    throw error;
+  }
 }
 
 function firstInterfaceNumber(device: RealDevice): number {
@@ -160,7 +182,9 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
       await usb.getDevices();
       usb.addEventListener('connect', forward);
       usb.addEventListener('disconnect', forward);
-      resolveStarted(true);
+      // The package subscribes in the background: events flow only once that is done.
+      await hotplugSubscriptions.get(usb)?.();
+      resolveStarted(hotplugAvailable);
     } catch (error) {
       subscribed = false;
       onHotplugFailure(error);

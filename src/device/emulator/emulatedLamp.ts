@@ -29,6 +29,7 @@ import type {
   UsbPort,
 } from '../ports.ts';
 import { LampFaults } from './lampFaults.ts';
+import { LampWire } from './lampWire.ts';
 import { formatTranscriptLine, type TranscriptLine } from './transcript.ts';
 
 export type LampMode = 'lamp' | 'bootloader' | 'absent';
@@ -475,6 +476,25 @@ export class EmulatedLamp {
     this.whole = false;
     if (landed) this.missedPages.delete(address);
     else this.missedPages.add(address);
+  }
+
+  /**
+   * The running lamp from the device's end of the cable, for a program that serves it on a real
+   * USB stack: setup packets get the answers, faults and transcript of transfers through `usb`.
+   * Bound to the attachment of the moment (it fails once the lamp is unplugged or jumps); null
+   * while the lamp is not running.
+   */
+  lampWire(): LampWire | null {
+    if (this.mode !== 'lamp') return null;
+    const device = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, LAMP_PRODUCT_ID, this.attachment, 'lamp');
+    device.opened = true;
+    return new LampWire(device);
+  }
+
+  /** The bootloader from the device's end of the cable, its feature reports as through `hid`; null while it is not attached. */
+  bootloaderWire(): Omit<HidHandle, 'close'> | null {
+    if (this.mode !== 'bootloader') return null;
+    return new EmulatedHidHandle(this, this.attachment, this.flashBytes);
   }
 
   leaveBootloader(): void {

@@ -4,3 +4,5 @@ export { LampFaults } from './lampFaults.ts';
 export type { OpenFailure, TransferFailure } from './lampFaults.ts';
 export { formatTranscriptLine } from './transcript.ts';
 export type { TranscriptLine } from './transcript.ts';
+export { LampWire } from './lampWire.ts';
+export type { SetupAnswer, SetupPacket } from './lampWire.ts';

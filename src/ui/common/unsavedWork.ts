@@ -1,6 +1,6 @@
 // Knows whether the cycles or schedules differ from what was last saved or loaded, and whether a
 // lamp write is under way, so that closing the window can ask first.
-import { computed, reactive, toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { UnsavedWorkState } from '../../bridge/contract.ts';
 
 export type TrackedList = 'cycles' | 'schedules';

@@ -1,0 +1,41 @@
+// Messages between the cases and the gadget program, over the IPC channel of its process.
+import type { LampFaults, LampMode } from '../../../src/device/emulator/index.ts';
+import type { Attached } from './lampGadget.ts';
+
+/** The emulated lamp's faults that make sense on a real bus (open failures and short acks do not cross it). */
+export type WireFaults = Partial<Pick<LampFaults, 'failTransfer' | 'failKind' | 'shortReply' | 'unplugAfterTransfers' | 'delayMs'>>;
+
+export type GadgetCommand =
+  | { op: 'plug' }
+  | { op: 'unplug' }
+  | { op: 'faults'; faults: WireFaults }
+  | { op: 'clear-faults' }
+  | { op: 'set-lamp'; status?: number; version?: number[]; eeprom?: number[]; clockMs?: number }
+  | { op: 'clear-transcript' }
+  | { op: 'state' };
+
+export interface GadgetState {
+  mode: LampMode;
+  /** What is on the bus now, as the kernel sees it. */
+  attached: Attached;
+  status: number;
+  clockMs: number;
+  applyCount: number;
+  eeprom: number[];
+  /** The flash as hex. */
+  flash: string;
+  /** The emulated lamp's transcript since it was last cleared, in its short text form. */
+  transcript: string[];
+}
+
+export interface GadgetRequest {
+  id: number;
+  command: GadgetCommand;
+}
+
+export type GadgetReply = { id: number; ok: true; state: GadgetState } | { id: number; ok: false; error: string };
+
+/** The first message of the gadget program: its devices are prepared (and the lamp on the bus). */
+export interface GadgetReady {
+  ready: true;
+}

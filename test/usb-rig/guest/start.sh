@@ -1,0 +1,35 @@
+#!/bin/sh
+# Inside the guest, on the host's root: bring up the USB stack (dummy_hcd, GadgetFS, configfs for
+# FunctionFS, usbhid with hidraw) and udevd, then run the cases. The wrapper in the work folder
+# sets RIG_PROJECT, RIG_NODE, RIG_WORK and RIG_RELAY.
+set -u
+echo "rig guest: root mounted after $(cut -d' ' -f1 /proc/uptime) s"
+mkdir -p /run/tmp /run/home
+chmod 1777 /run/tmp
+export TMPDIR=/run/tmp HOME=/run/home
+# A process that crashes leaves its core in the work folder, for gdb on the host.
+ulimit -c unlimited
+echo "$RIG_WORK/core.%e.%p" > /proc/sys/kernel/core_pattern
+
+for module in dummy_hcd gadgetfs libcomposite usb_f_fs usbhid hid_generic; do
+  modprobe "$module" || echo "rig guest: loading $module failed"
+done
+mkdir -p /dev/gadget
+mount -t gadgetfs gadgetfs /dev/gadget
+mount -t configfs configfs /sys/kernel/config
+
+# The cases install the project's rule as a user would, in /etc/udev/rules.d; the host's copy is
+# read-only here, so a writable one with the same content takes its place.
+mkdir -p /run/rules.d
+cp -a /etc/udev/rules.d/. /run/rules.d/ 2>/dev/null
+mount -t tmpfs rules /etc/udev/rules.d
+cp -a /run/rules.d/. /etc/udev/rules.d/ 2>/dev/null
+
+# The usb package takes hot-plug events from udevd only.
+"$RIG_UDEVD" --daemon
+udevadm trigger --action=add
+udevadm settle --timeout=30
+
+cd "$RIG_PROJECT" || exit 1
+echo "rig guest: USB stack up after $(cut -d' ' -f1 /proc/uptime) s"
+"$RIG_NODE" --import tsx test/usb-rig/cases/main.ts
