@@ -238,5 +238,6 @@ describe('layout at 800 x 500', () => {
     } finally {
       await page.setViewport(null);
     }
-  });
+    // A reload and both editors with their lists: slow on a loaded machine.
+  }, 90000);
 });

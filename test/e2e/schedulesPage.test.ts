@@ -226,7 +226,10 @@ describe('schedule entries', () => {
   it('sets the start time through the clock picker', async () => {
     await (await field('Start Time')).$eval('[aria-label="Pick a time"]', (icon) => (icon as HTMLElement).click());
     await page.waitForSelector('.q-time', { visible: true });
+    // Let the popup's scale transition finish before aiming at its buttons, and see PM taken.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await page.click('::-p-xpath(//*[contains(@class,"q-time__header-ampm")]//*[normalize-space(text())="PM"])');
+    await page.waitForSelector('::-p-xpath(//*[contains(@class,"q-time__header-ampm")]//*[@aria-pressed="true"][normalize-space(text())="PM"])');
     for (const label of ['8', '30']) {
       const position = await page.waitForSelector(
         `::-p-xpath(//*[contains(@class,"q-time__clock-position")][normalize-space(.)="${label}"])`,
