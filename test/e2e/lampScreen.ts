@@ -179,3 +179,23 @@ export function intelHex(blocks: { address: number; bytes: number[] }[]): string
   lines.push(':00000001FF');
   return `${lines.join('\n')}\n`;
 }
+
+/** The question "Write Firmware File" asks, once it shows. */
+export async function firmwareQuestion(page: Page): Promise<string> {
+  const dialog = await page.waitForSelector('[data-test="firmware-write-dialog"]', { visible: true, timeout: 5000 });
+  return (await dialog?.evaluate((node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '')) ?? '';
+}
+
+/** Answers the question before a firmware write: "Write Firmware" or "Cancel"; answers what it asked. */
+export async function answerFirmwareQuestion(page: Page, answer: 'Write Firmware' | 'Cancel'): Promise<string> {
+  const question = await firmwareQuestion(page);
+  await (await buttonByLabel(page, answer)).click();
+  await page.waitForSelector('[data-test="firmware-write-dialog"]', { hidden: true, timeout: 5000 });
+  return question;
+}
+
+/** "Write Firmware File", confirmed in its question. */
+export async function writeFirmwareConfirmed(page: Page): Promise<string> {
+  await click(page, 'Write Firmware File');
+  return answerFirmwareQuestion(page, 'Write Firmware');
+}
