@@ -11,9 +11,11 @@ import { BootloaderReport, LampRequest, type EmulatedLamp } from '../../src/devi
 import { HINTS } from '../../src/host/failureReasons.ts';
 import { NOT_IN_BOOTLOADER_REASON } from '../../src/ui/lamp/lampCommandReasons.ts';
 import {
+  AMBER,
   answerFirmwareQuestion,
   click,
   clickAndWait,
+  footerColour,
   intelHex,
   isDisabled,
   notification,
@@ -26,7 +28,6 @@ import {
   writeFirmwareConfirmed,
 } from './lampScreen.ts';
 
-const AMBER = 'rgb(255, 193, 7)';
 const ramp = (length: number, from = 0) => Array.from({ length }, (_, i) => (from + i * 7) & 0xff);
 
 describe('firmware updates in the window', () => {
@@ -58,7 +59,6 @@ describe('firmware updates in the window', () => {
   const leaveReports = () => reports().filter((line) => line.id === BootloaderReport.DEVICE_INFO);
   const jumps = () => lamp.transcript.filter((line) => line.dir === 'out' && line.request === LampRequest.JUMP_TO_BOOTLOADER);
   const notices = () => page.$$eval('.q-notification', (nodes) => nodes.map((node) => node.textContent ?? ''));
-  const footerColour = () => page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
 
   /** Waits for the outcome the screen keeps below the firmware row. */
   async function outcomeText(part: string): Promise<string> {
@@ -213,7 +213,7 @@ describe('firmware updates in the window', () => {
 
     lamp.plug('bootloader');
     await waitForFooter(page, 'Lamp Status: Bootloader');
-    expect(await footerColour()).toBe(AMBER);
+    expect(await footerColour(page)).toBe(AMBER);
     expect(await isDisabled(page, 'Leave Bootloader')).toBe(false);
     await writeFirmwareConfirmed(page);
     expect(await outcomeText('Firmware written')).toBe('Firmware written: 2560 bytes in 20 pages; the lamp restarted.');
@@ -224,7 +224,7 @@ describe('firmware updates in the window', () => {
   it('a bootloader present at start shows in the footer, and Leave Bootloader restarts the lamp', async () => {
     await start({ plugged: 'bootloader' });
     await waitForFooter(page, 'Lamp Status: Bootloader');
-    expect(await footerColour()).toBe(AMBER);
+    expect(await footerColour(page)).toBe(AMBER);
     expect(await isDisabled(page, 'Check Version')).toBe(true);
     expect(await isDisabled(page, 'Leave Bootloader')).toBe(false);
 

@@ -12,7 +12,9 @@ import { POLLING_LINE } from '../../src/host/hotplugNet.ts';
 import { createQuitGuard } from '../../src/host/quitGuard.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
+  AMBER,
   boxOf,
+  footerColour,
   click,
   intelHex,
   startThisWeek,
@@ -27,10 +29,6 @@ import {
   waitForFooter,
   writeFirmwareConfirmed,
 } from './lampScreen.ts';
-
-const AMBER = 'rgb(255, 193, 7)';
-
-const footerColour = (page: Page) => page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
 
 describe('lamp failures and states in the window', () => {
   let folder: string;

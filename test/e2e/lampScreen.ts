@@ -146,6 +146,12 @@ export async function readByItself(page: Page): Promise<void> {
   );
 }
 
+/** The footer's background in the states that need the user's attention (Quasar's amber). */
+export const AMBER = 'rgb(255, 193, 7)';
+
+export const footerColour = (page: Page): Promise<string> =>
+  page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
+
 /** The footer's lamp status text, once it reads `expected`. */
 export async function waitForFooter(page: Page, expected: string): Promise<void> {
   await page.waitForFunction(
