@@ -6,6 +6,7 @@ import type {
   OperationAnswer,
   OperationArgs,
   OperationName,
+  FirmwareOutcome,
   LampState,
   OperationFailure,
   ProgressEvent,
@@ -26,6 +27,7 @@ export interface HostBridge extends HostBridgeOperations {
   onSaveOutcome(callback: (outcome: SaveOutcome) => void): () => void;
   onOperationFailure(callback: (failure: OperationFailure) => void): () => void;
   onLampState(callback: (state: LampState) => void): () => void;
+  onFirmwareOutcome(callback: (outcome: FirmwareOutcome) => void): () => void;
   onActivity(callback: (lines: ActivityLine[]) => void): () => void;
 }
 
@@ -42,6 +44,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     saveOutcome: new Set(),
     operationFailure: new Set(),
     lampState: new Set(),
+    firmwareOutcome: new Set(),
     activity: new Set(),
   };
   const subscribe =
@@ -64,6 +67,7 @@ export function createHostBridge(call: BridgeCall): HostBridgeEndpoint {
     onSaveOutcome: subscribe('saveOutcome'),
     onOperationFailure: subscribe('operationFailure'),
     onLampState: subscribe('lampState'),
+    onFirmwareOutcome: subscribe('firmwareOutcome'),
     onActivity: subscribe('activity'),
   };
 

@@ -26,6 +26,7 @@ describe('bridge call check', () => {
     ['setUnsavedWork', [{ lists: [], lampWrite: 'yes' }], 'lampWrite is not true or false'],
     ['setUnsavedWork', [{ lists: [], lampWrite: false, note: 'x' }], 'state has an unknown field "note"'],
     ['heldFirmware', [1], 'expected no arguments, got 1'],
+    ['leaveBootloader', [true], 'expected no arguments, got 1'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -42,6 +43,7 @@ describe('bridge call check', () => {
     ['flashFirmwareFile', [null]],
     ['setUnsavedWork', [{ lists: ['schedules', 'cycles'], lampWrite: true }]],
     ['activityLog', []],
+    ['leaveBootloader', []],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });
@@ -52,5 +54,6 @@ describe('bridge call check', () => {
     expect(operationRules.setRealTime.failure('x')).toBe(false);
     expect(operationRules.readDataEEPROM.failure('x')).toEqual([]);
     expect(operationRules.loadData.failure('boom')).toEqual({ status: 'boom', data: null });
+    expect(operationRules.leaveBootloader.failure('x')).toBeNull();
   });
 });

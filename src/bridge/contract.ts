@@ -11,6 +11,28 @@ export interface VersionInfo {
 /** A parsed firmware file as it crosses the bridge: contiguous runs of bytes. */
 export interface FirmwareImageData {
   blocks: { address: number; bytes: number[] }[];
+  /** The name of the file it was read from (without the folder), for the question before it is written. */
+  fileName?: string;
+}
+
+/** What a firmware write did, sent just before `flashFirmwareFile` answers 0. */
+export interface FirmwareOutcome {
+  /** 'update': the running lamp was told to jump; 'recovery': its bootloader was already there. */
+  route: 'update' | 'recovery';
+  byteCount: number;
+  pageCount: number;
+  /** Whether the running lamp came back within the wait. */
+  restarted: boolean;
+  /** What to tell the user: "Firmware written: n bytes in m pages; the lamp restarted." or what to do next. */
+  text: string;
+}
+
+/** Answer of `leaveBootloader` once the leave report was acknowledged. */
+export interface LeaveOutcome {
+  /** Whether the running lamp came back within the wait (it does when its firmware is whole). */
+  restarted: boolean;
+  /** What to tell the user, with the next step when the lamp did not come back. */
+  text: string;
 }
 
 /** Answer of `loadData` and `openFirmwareFile`: "Success" or the error's message; data null when none. */
@@ -81,6 +103,7 @@ export interface BridgeNotifications {
   saveOutcome: SaveOutcome;
   operationFailure: OperationFailure;
   lampState: LampState;
+  firmwareOutcome: FirmwareOutcome;
   /** New log lines, oldest first; batched, so a burst of lines is one notification. */
   activity: ActivityLine[];
 }
@@ -108,6 +131,8 @@ export interface BridgeOperations {
   writeDataEEPROM: { args: [bytes: number[]]; answer: number };
   applySchedule: { args: []; answer: true | -1 };
   flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0 | -1 };
+  /** Sends the leave report to a lamp that waits in its bootloader; no value when that failed. */
+  leaveBootloader: { args: []; answer: LeaveOutcome | null };
   /** The firmware image the host holds (the last one opened), or no value. */
   heldFirmware: { args: []; answer: FirmwareImageData | null };
   /** The newest log lines, oldest first. */
@@ -213,6 +238,7 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   applySchedule: { checkArgs: noArgs, failure: () => -1 },
   // The kept answer is not used by the host; any value, none included, is accepted.
   flashFirmwareFile: { checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`), failure: () => -1 },
+  leaveBootloader: { checkArgs: noArgs, failure: () => null },
   heldFirmware: { checkArgs: noArgs, failure: () => null },
   activityLog: { checkArgs: noArgs, failure: () => [] },
   setUnsavedWork: { checkArgs: oneArg(checkUnsavedWork), failure: () => false },

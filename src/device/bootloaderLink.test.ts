@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BootloaderLink } from './bootloaderLink.ts';
 import { EmulatedLamp, type EmulatedLampOptions } from './emulator/index.ts';
 import { FirmwareImage } from './firmwareImage.ts';
-import { flashLampFirmware, updateLampFirmware } from './flashLampFirmware.ts';
+import { updateLampFirmware } from './flashLampFirmware.ts';
 import { LampLink } from './lampLink.ts';
 import type { HidHandle, HidPort } from './ports.ts';
 import type { ProgressListener } from './progress.ts';
@@ -45,7 +45,7 @@ function setup(options: EmulatedLampOptions = {}, timeoutMs?: number) {
   const { hid, counts } = countingHid(lamp.hid);
   const bootloader = new BootloaderLink(hid, { log: (line) => log.push(line), timeoutMs, platform: 'linux' });
   const flash = (image: FirmwareImage | null, jumpWaitMs = 60, onProgress?: ProgressListener) =>
-    flashLampFirmware(lampLink, bootloader, image, { log: (line) => log.push(line), jumpWaitMs, onProgress });
+    updateLampFirmware(lampLink, bootloader, image, { log: (line) => log.push(line), jumpWaitMs, onProgress });
   const inBootloader = async () => {
     await lampLink.activateBootloader();
     await vi.waitFor(() => expect(lamp.mode).toBe('bootloader'));
@@ -252,7 +252,7 @@ describe('flashing firmware', () => {
     lamp.faults.failKind = 'error';
     // Transfer 1 is the jump, 2 the device information, 3 the first page, 4 the second.
     lamp.faults.failTransfer = 4;
-    expect(await flash(PADDING_IMAGE)).toBe(0);
+    expect(await flash(PADDING_IMAGE)).toMatchObject({ route: 'update', pageCount: 3, restarted: true });
     expect(lamp.transcriptText().map((line) => line.slice(0, 15))).toEqual([
       'out 14 (0, 0)', 'get 1 7', 'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00', 'send 2 80 00 00', 'send 1 00',
     ]);
@@ -303,7 +303,7 @@ describe('flashing firmware', () => {
     const { flash, lamp } = setup({}, 60);
     lamp.faults.delayMs = 5;
     const pages = FirmwareImage.fromBlocks([{ address: 0, bytes: ramp(30 * 128) }]);
-    expect(await flash(pages)).toBe(0);
+    expect(await flash(pages)).toMatchObject({ pageCount: 30, restarted: true });
   });
 
   it('refuses, on its own, image bytes beyond the flash end', async () => {

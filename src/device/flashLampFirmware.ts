@@ -74,14 +74,3 @@ export async function updateLampFirmware(
   log(firmwareOutcomeText(outcome, returnWaitMs));
   return outcome;
 }
-
-/** `updateLampFirmware` answered as the bridge's `flashFirmwareFile` success value. */
-export async function flashLampFirmware(
-  lamp: LampLink,
-  bootloader: BootloaderLink,
-  image: FirmwareImage | null,
-  options: FlashOptions = {},
-): Promise<0> {
-  await updateLampFirmware(lamp, bootloader, image, options);
-  return 0;
-}

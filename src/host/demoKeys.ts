@@ -1,13 +1,13 @@
-// Terminal keys of the demo: unplug and plug the emulated lamp, quit.
+// Terminal keys of the demo: unplug and plug the emulated lamp (as the lamp or as its bootloader), quit.
 export interface DemoLamp {
-  plug(): void;
+  plug(start?: 'lamp' | 'bootloader'): void;
   unplug(): void;
   readonly plugged: boolean;
 }
 
 const QUIT_KEYS: Record<string, string> = { q: 'q', '\u0003': 'Ctrl+C', '\u0004': 'Ctrl+D' };
 
-export const DEMO_KEYS_LINE = 'Demo: press u to unplug the lamp, p to plug it back in, q to quit';
+export const DEMO_KEYS_LINE = 'Demo: press u to unplug the lamp, p to plug it back in, b to plug it in as its bootloader, q to quit';
 
 /** `quit` receives the key as the user would name it ("q", "Ctrl+C"), for a message that asks for it again. */
 export function listenForDemoKeys(lamp: DemoLamp, quit: (key: string) => void, log: (line: string) => void): () => void {
@@ -22,10 +22,10 @@ export function listenForDemoKeys(lamp: DemoLamp, quit: (key: string) => void, l
           log('Demo: unplugging the lamp');
           lamp.unplug();
         } else log('Demo: the lamp is already unplugged');
-      } else if (key === 'p') {
+      } else if (key === 'p' || key === 'b') {
         if (!lamp.plugged) {
-          log('Demo: plugging the lamp in');
-          lamp.plug();
+          log(key === 'p' ? 'Demo: plugging the lamp in' : 'Demo: plugging the lamp in as its bootloader');
+          lamp.plug(key === 'p' ? 'lamp' : 'bootloader');
         } else log('Demo: the lamp is already plugged in');
       } else if (key in QUIT_KEYS) {
         // In raw mode Ctrl+C and Ctrl+D arrive as keys, not as signals.

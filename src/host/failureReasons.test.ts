@@ -6,9 +6,11 @@ describe('failure reasons', () => {
   it.each([
     ['absent', 'absent', undefined, HINTS.absent],
     ['absent', 'absent', 'flashFirmwareFile', HINTS.absentForFirmware],
+    ['absent', 'absent', 'leaveBootloader', HINTS.absentForLeave],
     ['open', 'busy', undefined, HINTS.busy],
     ['timeout', 'timeout', undefined, HINTS.timeout],
     ['transfer', 'transfer', undefined, HINTS.transfer],
+    ['transfer', 'transfer', 'flashFirmwareFile', HINTS.transferForFirmware],
     ['unknown', 'transfer', undefined, HINTS.transfer],
     ['verify', 'verify', 'writeDataEEPROM', HINTS.verify],
     ['refused', 'refused', 'flashFirmwareFile', HINTS.refusedFirmware],

@@ -64,6 +64,7 @@ export const HINTS = {
   absent: 'No lamp is plugged in: plug the lamp in, then try again.',
   absentForFirmware:
     'Neither the lamp nor its bootloader answered: plug the lamp in (if it is plugged in, unplug it and plug it in again), then write the firmware again.',
+  absentForLeave: 'The lamp\'s bootloader is not attached: only a lamp that waits in its bootloader can leave it. Plug the lamp in, then try again.',
   permissionLinux: `This computer does not let the tool open the lamp: install the lamp's udev rule with the command below, then ${REPLUG}.`,
   permissionLinuxInstalled: `The lamp's udev rule is installed, but udev has not applied it to this lamp yet: run the command below, then ${REPLUG}.`,
   permissionWindows:
@@ -73,6 +74,8 @@ export const HINTS = {
   busy: `Another program, or another copy of this tool, is using the lamp: close it and try again. If none is, ${REPLUG}.`,
   timeout: `The lamp stopped answering: ${REPLUG}, then try again.`,
   transfer: `The lamp did not complete the transfer: check the cable, ${REPLUG}, then try again.`,
+  transferForFirmware:
+    'Check the cable, then write the firmware file again: a lamp left waiting in its bootloader is written there directly.',
   verify: 'The lamp did not keep what was written: write it again. If this keeps happening, the lamp\'s memory may be worn.',
   refusedFirmware: 'Nothing was written to the lamp: choose a firmware file built for this lamp.',
   refusedSchedule: 'Nothing was written to the lamp: make the schedule fit the lamp (fewer entries or cycles), then write it again.',
@@ -97,6 +100,7 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
   const firmware = context.operation === 'flashFirmwareFile';
   switch (kind) {
     case 'absent':
+      if (context.operation === 'leaveBootloader') return { hint: HINTS.absentForLeave };
       return { hint: firmware ? HINTS.absentForFirmware : HINTS.absent };
     case 'permission':
       return permissionAdvice(context.platform ?? process.platform, context);
@@ -105,6 +109,8 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
       return { hint: context.operation === 'writeDataEEPROM' ? HINTS.refusedSchedule : HINTS.refused };
     case 'file':
       return { hint: firmware ? HINTS.noFirmwareFile : HINTS.file };
+    case 'transfer':
+      return { hint: firmware ? HINTS.transferForFirmware : HINTS.transfer };
     default:
       return { hint: HINTS[kind] };
   }

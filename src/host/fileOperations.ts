@@ -26,8 +26,8 @@ export interface ParsedFirmware {
 export interface FirmwareHolder<Image extends ParsedFirmware> {
   parse(text: string): Image;
   describe(image: Image): string;
-  /** Called only after a successful parse: the new image replaces the held one. */
-  hold(image: Image): void;
+  /** Called only after a successful parse: the new image, read from `fileName`, replaces the held one. */
+  hold(image: Image, fileName: string): void;
 }
 
 const JSON_FILES: FileFilter = { name: 'JSON files', patterns: ['*.json'] };
@@ -167,8 +167,9 @@ export function createFileOperations<Image extends ParsedFirmware>(
         log(`Opening path: ${path}`);
         const image = firmware.parse(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`));
         log(`Parsed firmware data: ${firmware.describe(image)}`);
-        firmware.hold(image);
-        return { status: 'Success', data: image.toData() };
+        const fileName = basename(path);
+        firmware.hold(image, fileName);
+        return { status: 'Success', data: { ...image.toData(), fileName } };
       } catch (error) {
         return fail('An error occurred reading the firmware file: ', error, HINTS.firmware);
       }

@@ -1,6 +1,21 @@
 // Every bridge operation, wired to the lamp links, the file dialogs and the connection events.
-import type { ActivityLine, FileAnswer, FirmwareImageData, OperationName, ProgressEvent, SavedList, UnsavedWorkState } from '../bridge/contract.ts';
-import type { LampBridgeOperations, ProgressListener } from '../device/index.ts';
+import type {
+  ActivityLine,
+  FileAnswer,
+  FirmwareImageData,
+  FirmwareOutcome,
+  OperationName,
+  ProgressEvent,
+  SavedList,
+  UnsavedWorkState,
+} from '../bridge/contract.ts';
+import {
+  firmwareOutcomeText,
+  leaveOutcomeText,
+  type FirmwareUpdateOutcome,
+  type LampBridgeOperations,
+  type ProgressListener,
+} from '../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from './connectionEvents.ts';
 import type { LampStateTracker } from './lampStateTracker.ts';
@@ -19,8 +34,13 @@ export interface HostParts {
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
-  /** Jump, wait and flash the held image; rejects with the composed message. `onStarted` comes once the image passed its checks. */
-  flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<0>;
+  /**
+   * Writes the held image: through the jump, or straight to a bootloader that waits alone; then
+   * waits for the lamp. Rejects with the composed message. `onStarted` comes once the image passed its checks.
+   */
+  flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<FirmwareUpdateOutcome>;
+  /** Sends the leave report to a bootloader that waits alone and waits for the lamp; rejects with the composed message. */
+  leaveBootloader(): Promise<{ restarted: boolean }>;
   connections(): ConnectionEvents | null;
   lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
   /** Says why an operation failed, just before it answers its failure value. */
@@ -30,6 +50,8 @@ export interface HostParts {
   activityLines(): ActivityLine[];
   setUnsavedWork(state: UnsavedWorkState): void;
   sendProgress(event: ProgressEvent): void;
+  /** Sent before `flashFirmwareFile` answers 0: the 0 alone does not say whether the lamp came back. */
+  sendFirmwareOutcome(outcome: FirmwareOutcome): void;
   log(line: string): void;
 }
 
@@ -74,11 +96,27 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     async flashFirmwareFile() {
       try {
         // The footer says an update runs while the lamp is away in its bootloader.
-        return await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
+        const outcome = await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
+        parts.sendFirmwareOutcome({ ...outcome, text: firmwareOutcomeText(outcome) });
+        return 0;
       } catch (error) {
         log(message(error));
         parts.reportFailure('flashFirmwareFile', error);
         return -1;
+      } finally {
+        parts.lampState.setUpdateRunning(false);
+      }
+    },
+    async leaveBootloader() {
+      // Between the bootloader going and the lamp coming back the footer says the update runs.
+      parts.lampState.setUpdateRunning(true);
+      try {
+        const { restarted } = await parts.leaveBootloader();
+        return { restarted, text: leaveOutcomeText(restarted) };
+      } catch (error) {
+        log(message(error));
+        parts.reportFailure('leaveBootloader', error);
+        return null;
       } finally {
         parts.lampState.setUpdateRunning(false);
       }

@@ -6,15 +6,17 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import {
   BootloaderLink,
-  FirmwareImage,
+  type FirmwareImage,
   LAMP_PRODUCT_ID,
   LAMP_VENDOR_ID,
   LampLink,
   createHidPort,
   createUsbPort,
   type EmulatedLamp,
-  flashLampFirmware,
   lampBridgeOperations,
+  leaveLampBootloader,
+  readLampFirmware,
+  updateLampFirmware,
   type HidPort,
   type UsbPort,
 } from '../device/index.ts';
@@ -105,18 +107,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
   const lampLink = new LampLink(usb, { log });
-  // Made when first needed: only a flash speaks to the bootloader.
-  let bootloader: BootloaderLink | null = null;
-  let heldImage: FirmwareImage | null = null;
+  // Made when first needed: only a flash and a leave speak to the bootloader.
+  let bootloaderLink: BootloaderLink | null = null;
+  const bootloader = () => (bootloaderLink ??= new BootloaderLink(hid, { log }));
+  // The image of the last firmware file opened, with the file's name for the question before a write.
+  let held: { image: FirmwareImage; fileName: string } | null = null;
 
   const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
   const files = createFileOperations(
     dialogs,
     {
-      parse: (text) => FirmwareImage.fromHex(text),
+      // An image the lamp can never take is refused here, with its reason, and the held one stays.
+      parse: (text) => readLampFirmware(text),
       describe: (image) => String(image),
-      hold: (image) => {
-        heldImage = image;
+      hold: (image, fileName) => {
+        held = { image, fileName };
       },
     },
     log,
@@ -161,17 +166,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       files,
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress, onStarted) =>
-        flashLampFirmware(lampLink, (bootloader ??= new BootloaderLink(hid, { log })), heldImage, { log, onProgress, onStarted }),
+      flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
+      leaveBootloader: () => leaveLampBootloader(lampLink, bootloader(), { log }),
       connections: () => connections,
       lampState,
       reportFailure,
-      heldFirmware: () => heldImage?.toData() ?? null,
+      heldFirmware: () => (held ? { ...held.image.toData(), fileName: held.fileName } : null),
       activityLines: () => activity.lines(),
       setUnsavedWork: (state) => {
         unsavedWork = state;
       },
       sendProgress: (event) => notify('progress', event),
+      sendFirmwareOutcome: (outcome) => notify('firmwareOutcome', outcome),
       log,
     }),
     log,

@@ -17,6 +17,9 @@ const log = (line: string) => console.log(line);
 /** Logged once the window shows its first screen. */
 export const WINDOW_OPEN_LINE = 'The window is open';
 
+// What a page write takes on the lamp's bootloader, roughly: the demo's updates can be watched page by page.
+const DEMO_PAGE_WRITE_MS = 15;
+
 // A window without a screen, for tests and benchmarks on machines without a display.
 const HEADLESS_SETTING = 'TAVRILO_HEADLESS';
 
@@ -91,7 +94,7 @@ export async function main(demo: boolean): Promise<number> {
     }
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
-    const lamp = demo ? new EmulatedLamp({ plugged: true }) : undefined;
+    const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
     app = await launchApp({
       headless,
       lamp,

@@ -24,6 +24,7 @@ import {
   tooltipOf,
   waitForText,
   whenReady,
+  writeFirmwareConfirmed,
 } from './lampScreen.ts';
 import { createAppFiles } from '../../src/host/appFiles.ts';
 import { ScriptedDialogs } from '../../src/host/index.ts';
@@ -394,13 +395,13 @@ describe('lamp settings screen', () => {
     dialogs.push(file);
 
     await clickAndWait(page, 'Open Firmware File');
-    expect(await textOf(page, 'firmware-file')).toBe('Firmware: 261 bytes at 0x0000-0x0304');
+    expect(await textOf(page, 'firmware-file')).toBe('Firmware: firmware.hex (261 bytes at 0x0000-0x0304)');
     expect(await isDisabled(page, 'Write Firmware File')).toBe(false);
 
-    await click(page, 'Write Firmware File');
+    await writeFirmwareConfirmed(page);
     await page.waitForSelector('[data-test="flash-progress"]', { timeout: 5000 });
     await whenReady(page, 'Write Firmware File');
-    expect(await notification(page, 'Write Firmware File')).toContain('the firmware was written');
+    expect(await notification(page, 'Write Firmware File')).toContain('Firmware written: 261 bytes in 3 pages; the lamp restarted.');
     expect(screenLog()).toContain('Flash returned: 0');
     expect(screenLog().some((line) => line.startsWith('Data to write: '))).toBe(true);
 
@@ -421,10 +422,11 @@ describe('lamp settings screen', () => {
     dialogs.push(file);
     await clickAndWait(page, 'Open Firmware File');
     lamp.faults.bootloaderOpenFailure = 'error';
-    await clickAndWait(page, 'Write Firmware File');
+    await writeFirmwareConfirmed(page);
+    await whenReady(page, 'Write Firmware File');
     const message = await notification(page, 'Write Firmware File failed');
     expect(message).toContain('Error connecting to Lamp in Bootloader mode: cannot open device with path emulated-bootloader-1: Device or resource busy');
-    expect(message).toContain('The lamp was not flashed.');
+    expect(message).toContain('The update did not complete.');
     expect(message).toContain('Another program');
     expect(screenLog()).toContain('Flash returned: -1');
     expect(lamp.transcript.filter((t) => t.dir === 'send-report')).toEqual([]);
@@ -503,7 +505,7 @@ describe('the screens without the host', () => {
         void files.respond(new URL(request.url())).then(({ status, headers, body }) => request.respond({ status, headers, body }));
       });
       for (const [route, labels] of [
-        ['#/lamp-config', ['Check Connection', 'Check Version', 'Check Lamp Status', 'Toggle Lamp Status', 'Sync Lamp Time', 'Get Lamp Time', 'Read EEPROM', 'Write EEPROM', 'Open Firmware File', 'Write Firmware File']],
+        ['#/lamp-config', ['Check Connection', 'Check Version', 'Check Lamp Status', 'Toggle Lamp Status', 'Sync Lamp Time', 'Get Lamp Time', 'Read EEPROM', 'Write EEPROM', 'Open Firmware File', 'Write Firmware File', 'Leave Bootloader']],
         ['#/import-export', ['Save Cycles', 'Load Cycles', 'Save Schedules', 'Load Schedules']],
       ] as const) {
         await page.goto(`${APP_URL}index.html${route}`);

@@ -12,7 +12,9 @@ import { POLLING_LINE } from '../../src/host/hotplugNet.ts';
 import { createQuitGuard } from '../../src/host/quitGuard.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
+  AMBER,
   boxOf,
+  footerColour,
   click,
   intelHex,
   startThisWeek,
@@ -25,11 +27,8 @@ import {
   textOf,
   tooltipOf,
   waitForFooter,
+  writeFirmwareConfirmed,
 } from './lampScreen.ts';
-
-const AMBER = 'rgb(255, 193, 7)';
-
-const footerColour = (page: Page) => page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
 
 describe('lamp failures and states in the window', () => {
   let folder: string;
@@ -124,12 +123,20 @@ describe('lamp failures and states in the window', () => {
       expect(message).toContain(HINTS.absent);
     });
 
-    it('a refused firmware image gives its reason, and the lamp is not told to jump', async () => {
-      await openFirmware('too-high.hex', [{ address: 0x7800, bytes: [1, 2, 3, 4] }]);
-      await clickAndWait(page, 'Write Firmware File');
-      const message = await notification(page, 'Write Firmware File failed');
-      expect(message).toContain("Firmware image refused: bytes at 0x7800 lie in the bootloader's area (0x7800 and above)");
-      expect(message).toContain(HINTS.refusedFirmware);
+    it('refuses, when it is opened, an image that reaches the bootloader area, with its reason; the image held before stays', async () => {
+      await openFirmware('too-high.hex', [{ address: 0x7780, bytes: new Array(0x90).fill(1) }]);
+      const first = await notification(page, 'Open Firmware File failed');
+      expect(first).toContain("Firmware image refused: bytes at 0x7800 lie in the bootloader's area (0x7800 and above)");
+      expect(first).toContain('No firmware file is open.');
+      expect(await textOf(page, 'firmware-file')).toBe('No firmware file opened.');
+      expect(await tooltipOf(page, 'Write Firmware File')).toBe('Open a firmware file first.');
+
+      await openFirmware('good.hex', [{ address: 0x100, bytes: [1, 2, 3, 4] }]);
+      await openFirmware('empty.hex', []);
+      const second = await notification(page, 'Firmware image refused: the image holds no bytes');
+      expect(second).toContain('The firmware to write is still good.hex (4 bytes at 0x0100-0x0103).');
+      expect(await textOf(page, 'firmware-file')).toBe('Firmware: good.hex (4 bytes at 0x0100-0x0103)');
+      expect(log).toContain("An error occurred reading the firmware file: Firmware image refused: bytes at 0x7800 lie in the bootloader's area (0x7800 and above)");
       expect(lamp.transcript).toEqual([]);
       expect(lamp.mode).toBe('lamp');
     });
@@ -139,7 +146,7 @@ describe('lamp failures and states in the window', () => {
       await showScreen(page, 'Home');
       await showScreen(page, 'Lamp Settings');
       await page.waitForFunction(() => document.querySelector('[data-test="firmware-file"]')?.textContent?.includes('4 bytes'));
-      expect(await textOf(page, 'firmware-file')).toBe('Firmware: 4 bytes at 0x0000-0x0003');
+      expect(await textOf(page, 'firmware-file')).toBe('Firmware: small.hex (4 bytes at 0x0000-0x0003)');
       expect(await isDisabled(page, 'Write Firmware File')).toBe(false);
     });
 
@@ -174,10 +181,10 @@ describe('lamp failures and states in the window', () => {
 
     it('says a firmware update is running instead of "Disconnected" while the lamp is away in its bootloader', async () => {
       await openFirmware('update.hex', [{ address: 0, bytes: [9, 8, 7, 6] }]);
-      await click(page, 'Write Firmware File');
+      await writeFirmwareConfirmed(page);
       await waitForFooter(page, 'Lamp Status: Updating firmware');
       expect(await isDisabled(page, 'Check Version')).toBe(true);
-      await notification(page, 'the firmware was written');
+      await notification(page, 'Firmware written: 4 bytes in 1 page; the lamp restarted.');
       await waitForFooter(page, 'Lamp Status: Connected');
     });
 

@@ -146,6 +146,12 @@ export async function readByItself(page: Page): Promise<void> {
   );
 }
 
+/** The footer's background in the states that need the user's attention (Quasar's amber). */
+export const AMBER = 'rgb(255, 193, 7)';
+
+export const footerColour = (page: Page): Promise<string> =>
+  page.$eval('.q-footer', (footer) => getComputedStyle(footer).backgroundColor);
+
 /** The footer's lamp status text, once it reads `expected`. */
 export async function waitForFooter(page: Page, expected: string): Promise<void> {
   await page.waitForFunction(
@@ -178,4 +184,24 @@ export function intelHex(blocks: { address: number; bytes: number[] }[]): string
   }
   lines.push(':00000001FF');
   return `${lines.join('\n')}\n`;
+}
+
+/** The question "Write Firmware File" asks, once it shows. */
+export async function firmwareQuestion(page: Page): Promise<string> {
+  const dialog = await page.waitForSelector('[data-test="firmware-write-dialog"]', { visible: true, timeout: 5000 });
+  return (await dialog?.evaluate((node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '')) ?? '';
+}
+
+/** Answers the question before a firmware write: "Write Firmware" or "Cancel"; answers what it asked. */
+export async function answerFirmwareQuestion(page: Page, answer: 'Write Firmware' | 'Cancel'): Promise<string> {
+  const question = await firmwareQuestion(page);
+  await (await buttonByLabel(page, answer)).click();
+  await page.waitForSelector('[data-test="firmware-write-dialog"]', { hidden: true, timeout: 5000 });
+  return question;
+}
+
+/** "Write Firmware File", confirmed in its question. */
+export async function writeFirmwareConfirmed(page: Page): Promise<string> {
+  await click(page, 'Write Firmware File');
+  return answerFirmwareQuestion(page, 'Write Firmware');
 }

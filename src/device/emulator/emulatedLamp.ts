@@ -50,6 +50,8 @@ export interface EmulatedLampOptions {
   bootloaderDelayMs?: number;
   /** Time from the leave report until the lamp is back. */
   restartDelayMs?: number;
+  /** Time the bootloader takes to write one page (0: at once); the demo sets one so an update can be watched. */
+  pageWriteMs?: number;
   /** Oldest transcript lines are dropped beyond this many, so a long demo does not grow without end. */
   transcriptLimit?: number;
   /** False: the USB port gives no attach or detach events and says so, as on a machine without hot-plug. */
@@ -160,7 +162,14 @@ class EmulatedHidHandle implements HidHandle {
     const id = bytes[0];
     const payload = bytes.slice(1);
     const line: TranscriptLine = { dir: 'send-report', id, data: payload };
-    return this.reports.run(() => this.lamp.runTransfer(line, this.attachment, () => {
+    return this.reports.run(async () => {
+      if (id === BootloaderReport.PAGE_WRITE && this.lamp.pageWriteMs > 0) await sleep(this.lamp.pageWriteMs);
+      return this.runReport(id, payload, bytes.length, line);
+    });
+  }
+
+  private runReport(id: number, payload: number[], length: number, line: TranscriptLine): Promise<number> {
+    return this.lamp.runTransfer(line, this.attachment, () => {
       // Only the first bootloader's flash is the lamp's own.
       const primary = this.sink === this.lamp.flash;
       if (id === BootloaderReport.PAGE_WRITE && payload.length >= 3) {
@@ -178,8 +187,8 @@ class EmulatedHidHandle implements HidHandle {
         throw new Error('could not send feature report to device');
       }
       const ack = this.lamp.faults.shortAck;
-      return ack && ack.id === id ? ack.length : bytes.length;
-    }));
+      return ack && ack.id === id ? ack.length : length;
+    });
   }
 
   async close(): Promise<void> {}
@@ -244,6 +253,7 @@ export class EmulatedLamp {
   bootloaderInfo: BootloaderInfo;
   bootloaderDelayMs: number;
   restartDelayMs: number;
+  pageWriteMs: number;
 
   private eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
   private flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
@@ -272,6 +282,7 @@ export class EmulatedLamp {
     this.bootloaderInfo = { ...(options.bootloaderInfo ?? ACCEPTED_BOOTLOADER) };
     this.bootloaderDelayMs = options.bootloaderDelayMs ?? 250;
     this.restartDelayMs = options.restartDelayMs ?? 250;
+    this.pageWriteMs = options.pageWriteMs ?? 0;
     this.transcriptLimit = Math.max(1, options.transcriptLimit ?? 200_000);
     this.whole = options.firmwareWhole ?? true;
     this.faults = new LampFaults(() => this.count);

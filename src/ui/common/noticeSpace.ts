@@ -2,6 +2,7 @@
 // messages shown (so the screen area above shrinks instead of being covered), and the messages
 // stand on the status bar.
 import { onBeforeUnmount, onMounted, ref, useTemplateRef, type Ref } from 'vue';
+import { revealAboveFooter } from './revealAboveFooter.ts';
 
 const NOTICE_LIST = '.q-notifications__list--bottom.items-end';
 export const NOTICE_FLOOR_VARIABLE = '--notice-floor';
@@ -9,12 +10,9 @@ export const NOTICE_FLOOR_VARIABLE = '--notice-floor';
 /** The control in use stays in sight when the footer grows over the part of the screen it was in. */
 function keepFocusInView(): void {
   const focused = document.activeElement;
-  const footer = document.querySelector('.q-footer');
-  if (!(focused instanceof HTMLElement) || focused === document.body || !footer || footer.contains(focused)) return;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return;
   // Only what lies in the page: menus and dialogs stand above the footer anyway.
-  if (!focused.closest('.q-page-container')) return;
-  const hidden = focused.getBoundingClientRect().bottom - footer.getBoundingClientRect().top;
-  if (hidden > 0) window.scrollBy({ top: hidden + 8 });
+  if (focused.closest('.q-page-container')) revealAboveFooter(focused);
 }
 
 /** The height to keep free for messages, following them; `barRef` names the element they stand on. */

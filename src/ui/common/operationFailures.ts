@@ -20,6 +20,7 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
   writeDataEEPROM: 'Write EEPROM',
   applySchedule: 'Write EEPROM',
   flashFirmwareFile: 'Write Firmware File',
+  leaveBootloader: 'Leave Bootloader',
   heldFirmware: 'Firmware file',
   activityLog: 'Activity',
   setUnsavedWork: 'Unsaved work',

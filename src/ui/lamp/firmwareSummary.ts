@@ -11,3 +11,8 @@ export function firmwareSummary(image: FirmwareImageData): string {
   const last = Math.max(...blocks.map((block) => block.address + block.bytes.length - 1));
   return `${byteCount} ${byteCount === 1 ? 'byte' : 'bytes'} at ${hex(first)}-${hex(last)}`;
 }
+
+/** The image with the name of its file, e.g. "lamp.hex (261 bytes at 0x0000-0x0304)". */
+export function firmwareFileText(image: FirmwareImageData): string {
+  return image.fileName ? `${image.fileName} (${firmwareSummary(image)})` : firmwareSummary(image);
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../bridge/contract.ts';
 import { progressFraction, progressText } from './lampProgress.ts';
-import { firmwareSummary } from './firmwareSummary.ts';
+import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
 
 const event = (phase: ProgressEvent['phase'], done: number, total: number): ProgressEvent => ({
   operation: 'writeDataEEPROM',
@@ -15,7 +15,12 @@ describe('progress bar values', () => {
     [event('write', 15, 30), 0.5, 'Writing 15 of 30'],
     [event('verify', 30, 30), 1, 'Reading back 30 of 30'],
     [event('read', 0, 0), 0, 'Reading 0 of 0'],
-    [event('flash', 12, 10), 1, 'Flashing 12 of 10'],
+    [event('flash', 0, 224), 0, 'Writing page 1 of 224 (0%)'],
+    [event('flash', 3, 224), 3 / 224, 'Writing page 4 of 224 (1%)'],
+    [event('flash', 223, 224), 223 / 224, 'Writing page 224 of 224 (99%)'],
+    [event('flash', 224, 224), 1, '224 of 224 pages written (100%); waiting for the lamp to restart...'],
+    [event('flash', 1, 1), 1, '1 of 1 page written (100%); waiting for the lamp to restart...'],
+    [event('flash', 12, 10), 1, '10 of 10 pages written (100%); waiting for the lamp to restart...'],
   ])('%o fills %s', (progress, fraction, text) => {
     expect(progressFraction(progress)).toBe(fraction);
     expect(progressText(progress)).toBe(text);
@@ -27,5 +32,11 @@ describe('firmwareSummary', () => {
     const image = { blocks: [{ address: 0x300, bytes: [1, 2, 3, 4, 5] }, { address: 0, bytes: new Array(256).fill(0) }] };
     expect(firmwareSummary(image)).toBe('261 bytes at 0x0000-0x0304');
     expect(firmwareSummary({ blocks: [] })).toBe('0 bytes');
+  });
+
+  it('names the file the image came from, when the host said', () => {
+    const image = { blocks: [{ address: 0x100, bytes: [1, 2] }] };
+    expect(firmwareFileText({ ...image, fileName: 'lamp-2.hex' })).toBe('lamp-2.hex (2 bytes at 0x0100-0x0101)');
+    expect(firmwareFileText(image)).toBe('2 bytes at 0x0100-0x0101');
   });
 });
