@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BootloaderLink } from './bootloaderLink.ts';
 import { EmulatedLamp, type EmulatedLampOptions } from './emulator/index.ts';
 import { FirmwareImage } from './firmwareImage.ts';
-import { updateLampFirmware } from './flashLampFirmware.ts';
+import { updateLampFirmware } from './updateLampFirmware.ts';
 import { LampLink } from './lampLink.ts';
 import type { HidHandle, HidPort } from './ports.ts';
 import type { ProgressListener } from './progress.ts';

@@ -5,7 +5,7 @@ import { BootloaderLink } from './bootloaderLink.ts';
 import { EmulatedLamp, type EmulatedLampOptions } from './emulator/index.ts';
 import { readLampFirmware } from './firmwareCheck.ts';
 import { FirmwareImage } from './firmwareImage.ts';
-import { updateLampFirmware } from './flashLampFirmware.ts';
+import { updateLampFirmware } from './updateLampFirmware.ts';
 import { LampLink } from './lampLink.ts';
 import { leaveLampBootloader } from './leaveLampBootloader.ts';
 import type { LinkProgress } from './progress.ts';

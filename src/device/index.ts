@@ -37,7 +37,7 @@ export { assertLampFirmware, firmwareRefusal, readLampFirmware } from './firmwar
 export { BootloaderLink } from './bootloaderLink.ts';
 export type { BootloaderLinkOptions, FirmwareWritten } from './bootloaderLink.ts';
 export { FAILURES_IN_A_ROW_LIMIT, PAGE_WRITE_ATTEMPTS } from './pageWritePipeline.ts';
-export { firmwareOutcomeText, updateLampFirmware, BOOTLOADER_WAIT_MS } from './flashLampFirmware.ts';
-export type { FirmwareUpdateOutcome, FlashOptions } from './flashLampFirmware.ts';
+export { firmwareOutcomeText, updateLampFirmware, BOOTLOADER_WAIT_MS } from './updateLampFirmware.ts';
+export type { FirmwareUpdateOutcome, FlashOptions } from './updateLampFirmware.ts';
 export { leaveLampBootloader, leaveOutcomeText } from './leaveLampBootloader.ts';
 export { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';

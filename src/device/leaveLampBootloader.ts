@@ -1,7 +1,7 @@
 // "Leave Bootloader": a lamp that waits in its bootloader restarts into its firmware, when that
 // is whole.
 import type { BootloaderLink } from './bootloaderLink.ts';
-import type { FlashOptions } from './flashLampFirmware.ts';
+import type { FlashOptions } from './updateLampFirmware.ts';
 import type { LampLink } from './lampLink.ts';
 import { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';
 

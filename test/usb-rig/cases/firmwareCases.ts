@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCEPTED_BOOTLOADER, BOOTLOADER_AREA_BYTES } from '../../../src/device/bootloaderProtocol.ts';
 import { FirmwareImage } from '../../../src/device/firmwareImage.ts';
-import { flashLampFirmware, updateLampFirmware } from '../../../src/device/flashLampFirmware.ts';
+import { updateLampFirmware } from '../../../src/device/updateLampFirmware.ts';
 import type { RigCase } from './caseRunner.ts';
 import { EventRecorder } from './hotplugCases.ts';
 import { run } from './rig.ts';
@@ -50,7 +50,8 @@ export const firmwareCases: RigCase[] = [
       const recorder = new EventRecorder(rig);
       const started = performance.now();
       try {
-        assert.equal(await flashLampFirmware(rig.lampLink, rig.bootloaderLink, image, { log: () => undefined }), 0);
+        const outcome = await updateLampFirmware(rig.lampLink, rig.bootloaderLink, image, { log: () => undefined });
+        assert.deepEqual(outcome, { route: 'update', byteCount: IMAGE_BYTES, pageCount: pages, restarted: true });
         rig.figure('usb-stack-flash-32k-s', Number(((performance.now() - started) / 1000).toFixed(1)), 's');
         await recorder.waitFor('connect 16c0:05dc');
         assert.deepEqual(recorder.events, ['disconnect 16c0:05dc', 'connect 16c0:05df', 'disconnect 16c0:05df', 'connect 16c0:05dc']);
