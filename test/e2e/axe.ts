@@ -28,6 +28,11 @@ interface AxeResult {
 
 /** The violations axe-core finds in the page as it is now (WCAG 2.x A and AA, and best practices). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Judged as the user sees it once it has settled: a message fading in has no contrast yet.
+  // (Spinners turn for ever; they are left turning.)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
   // Evaluated over the debugging protocol, so the page's content security policy does not apply.
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.evaluate(AXE_SOURCE);

@@ -106,7 +106,7 @@ describe('undo and redo', () => {
     await expect.poll(() => fieldValue(page, 'Red')).toBe('0');
     await undo();
     // Nothing before the drag: the default cycle is as it started.
-    expect(await fieldValue(page, 'Cycle Name')).toBe('New Cycle');
+    await expect.poll(() => fieldValue(page, 'Cycle Name')).toBe('New Cycle');
   });
 
   it('brings back a removed cycle and the schedule entry slot it had emptied, as one step', async () => {
@@ -230,7 +230,7 @@ describe('cycle dropdowns', () => {
     ]);
     await page.keyboard.press('Escape');
     await choose(page, 'Cycle B', 'New Cycle (2)');
-    expect(await fieldValue(page, 'Cycle B')).toBe('New Cycle (2)');
+    await expect.poll(() => fieldValue(page, 'Cycle B')).toBe('New Cycle (2)');
     // The list itself keeps the names as they are.
     await showScreen(page, 'Cycle Editor');
     expect((await listRows(page, 'Cycles')).names).toEqual(['New Cycle', 'New Cycle']);

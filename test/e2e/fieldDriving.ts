@@ -30,6 +30,12 @@ export async function fieldValue(page: Page, label: string): Promise<string> {
 export async function openDropdown(page: Page, label: string): Promise<void> {
   await (await field(page, label)).click();
   await page.waitForSelector('.q-menu .q-item', { visible: true });
+  // Open once its opening has ended: a dropdown that ends its opening after a choice takes the
+  // focus back from wherever it went meanwhile, and with it the keys typed next.
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('.q-menu');
+    return menu !== null && !/enter-active/.test(menu.className) && menu.getAnimations().every((a) => a.playState === 'finished');
+  });
 }
 
 export async function choose(page: Page, label: string, option: string): Promise<void> {

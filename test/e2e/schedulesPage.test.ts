@@ -3,10 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { launchApp, ScriptedDialogs } from '../../src/host/index.ts';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import { Color, Cycle, Keyframe, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
+import { showScreen } from './drawerNavigation.ts';
+import { choose as chooseOption, field as fieldOf, fieldValue as valueOf, typeInto as typeIntoField } from './fieldDriving.ts';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
 let page: Page;
@@ -50,40 +52,14 @@ async function closeNotifications(): Promise<void> {
 }
 
 async function openSection(title: string): Promise<void> {
-  const link = await page.waitForSelector(`::-p-xpath(//*[contains(@class,"q-item")][.//*[normalize-space(text())="${title}"]])`);
-  if (!(await link!.isVisible())) {
-    await page.click('button[aria-label="Menu"]');
-    await page.waitForFunction((el) => (el as HTMLElement).offsetParent !== null, {}, link);
-  }
-  await link!.click();
+  await showScreen(page, title);
   const heading = { 'Schedule Editor': 'Schedule Options', 'Cycle Editor': 'Cycle Options' }[title] ?? 'Load Schedules';
   await page.waitForSelector(`::-p-text(${heading})`);
 }
 
-/** The `label.q-field` whose label text is `label`. */
-async function field(label: string): Promise<ElementHandle<Element>> {
-  const handle = await page.waitForSelector(
-    `::-p-xpath(//label[contains(@class,"q-field")][.//*[contains(@class,"q-field__label")][normalize-space(text())="${label}"]])`,
-  );
-  return handle!;
-}
-
-async function typeInto(label: string, text: string): Promise<void> {
-  const input = (await (await field(label)).$('input'))!;
-  await input.click();
-  await input.evaluate((el) => (el as HTMLInputElement).select());
-  if (text === '') await page.keyboard.press('Backspace');
-  else await page.keyboard.type(text);
-}
-
-async function fieldValue(label: string): Promise<string> {
-  const f = await field(label);
-  return f.evaluate((el) => {
-    const input = el.querySelector('input');
-    if (input !== null && input.type !== 'search' && !el.classList.contains('q-select')) return input.value;
-    return (el.querySelector('.q-field__native') as HTMLElement).innerText.trim();
-  });
-}
+const field = (label: string) => fieldOf(page, label);
+const typeInto = (label: string, text: string) => typeIntoField(page, label, text);
+const fieldValue = (label: string) => valueOf(page, label);
 
 /** The field's message line once its rules have settled ('' when it shows none). */
 async function fieldMessage(label: string): Promise<string> {
@@ -94,15 +70,7 @@ async function fieldMessage(label: string): Promise<string> {
   return f.evaluate((el) => (el.querySelector('.q-field__messages [role="alert"]') as HTMLElement | null)?.innerText.trim() ?? '');
 }
 
-async function choose(label: string, option: string): Promise<void> {
-  await (await field(label)).click();
-  const item = await page.waitForSelector(
-    `::-p-xpath(//*[contains(@class,"q-menu")]//*[contains(@class,"q-item")][normalize-space(.)="${option}"])`,
-    { visible: true },
-  );
-  await item!.click();
-  await page.waitForSelector('.q-menu', { hidden: true });
-}
+const choose = (label: string, option: string) => chooseOption(page, label, option);
 
 async function entryRows(): Promise<{ names: string[]; selected: number }> {
   return page.$$eval('section[aria-label="Schedule Entries"] [role="option"]', (rows) => ({
@@ -185,10 +153,10 @@ describe('schedule entries', () => {
   it('adds "New Entry" at Saturday 23:59 after the Sunday 00:00 entry, sorted last and selected', async () => {
     await pressListButton('Schedule Entries', 'Add');
     await waitForRows(['Entry 1', 'New Entry'], 1);
-    expect(await fieldValue('Entry Name')).toBe('New Entry');
-    expect(await fieldValue('Start Day')).toBe('Saturday');
-    expect(await fieldValue('Start Time')).toBe('11:59 PM');
-    expect(await fieldValue('Cycle A')).toBe('');
+    await expect.poll(() => fieldValue('Entry Name')).toBe('New Entry');
+    await expect.poll(() => fieldValue('Start Day')).toBe('Saturday');
+    await expect.poll(() => fieldValue('Start Time')).toBe('11:59 PM');
+    await expect.poll(() => fieldValue('Cycle A')).toBe('');
     await waitForLog((line) => line === 'Added entry at 1');
     await waitForLog((line) => line.startsWith('Existing startTime value: '));
   });
@@ -197,11 +165,11 @@ describe('schedule entries', () => {
     await pressListButton('Schedule Entries', 'Add');
     await choose('Start Day', 'Sunday');
     await typeInto('Start Time', '12:00 AM');
-    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
-    expect(await fieldMessage('Start Time')).toBe(UNIQUE);
+    await expect.poll(() => fieldMessage('Start Day')).toBe(UNIQUE);
+    await expect.poll(() => fieldMessage('Start Time')).toBe(UNIQUE);
     await typeInto('Start Time', '12:01 AM');
-    expect(await fieldMessage('Start Day')).toBe('');
-    expect(await fieldMessage('Start Time')).toBe('');
+    await expect.poll(() => fieldMessage('Start Day')).toBe('');
+    await expect.poll(() => fieldMessage('Start Time')).toBe('');
     await waitForRows(['Entry 1', 'New Entry'], 1);
     await waitForLog((line) => line === 'Input new time: 12:01 AM');
     await waitForLog((line) => line === 'Formatted extracted time: 00:01');
@@ -209,14 +177,14 @@ describe('schedule entries', () => {
 
   it('refuses "7:5 PM" with the format message and reads "7:05pm" as 19:05', async () => {
     await typeInto('Start Time', '7:5 PM');
-    expect(await fieldMessage('Start Time')).toBe(FORMAT);
+    await expect.poll(() => fieldMessage('Start Time')).toBe(FORMAT);
     await waitForPreview([['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1'], ['00:00 Entry 1']]);
     expect(log.some((line) => line.startsWith('Input new time: '))).toBe(false);
 
     await typeInto('Start Time', '7:05pm');
-    expect(await fieldMessage('Start Time')).toBe('');
+    await expect.poll(() => fieldMessage('Start Time')).toBe('');
     // Kept as typed while it means the entry's time.
-    expect(await fieldValue('Start Time')).toBe('7:05pm');
+    await expect.poll(() => fieldValue('Start Time')).toBe('7:05pm');
     const sunday = [`00:00 ${OFF}`, '19:05 Entry 1'];
     const rest = ['00:00 Entry 1'];
     await waitForPreview([sunday, rest, rest, rest, rest, rest, rest]);
@@ -241,7 +209,7 @@ describe('schedule entries', () => {
     }
     await page.click('::-p-xpath(//*[contains(@class,"q-time")]//button[normalize-space(.)="Close"])');
     await page.waitForSelector('.q-time', { hidden: true });
-    expect(await fieldValue('Start Time')).toBe('8:30 PM');
+    await expect.poll(() => fieldValue('Start Time')).toBe('8:30 PM');
     const rest = ['00:00 Entry 1'];
     await waitForPreview([[`00:00 ${OFF}`, '20:30 Entry 1'], rest, rest, rest, rest, rest, rest]);
     await waitForLog((line) => line === 'Formatted extracted time: 20:30');
@@ -251,10 +219,10 @@ describe('schedule entries', () => {
     await pressListButton('Schedule Entries', 'Add');
     await choose('Start Day', 'Sunday');
     await typeInto('Start Time', '12:00 AM');
-    expect(await fieldMessage('Start Time')).toBe(UNIQUE);
+    await expect.poll(() => fieldMessage('Start Time')).toBe(UNIQUE);
     await typeInto('Start Time', '12:0');
-    expect(await fieldMessage('Start Time')).toBe(FORMAT);
-    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
+    await expect.poll(() => fieldMessage('Start Time')).toBe(FORMAT);
+    await expect.poll(() => fieldMessage('Start Day')).toBe(UNIQUE);
   });
 
   it('moves an entry from Saturday to Monday five days back, within the same week', async () => {
@@ -268,7 +236,7 @@ describe('schedule entries', () => {
     await choose('Start Day', 'Monday');
     // Sorted before Tuesday: it moved back, not into the next week.
     await waitForRows(['Entry 1', 'Sat', 'Tue'], 1);
-    expect(await fieldValue('Start Day')).toBe('Monday');
+    await expect.poll(() => fieldValue('Start Day')).toBe('Monday');
     await waitForLog((line) => /^New date: \d{4}-\d{2}-\d{2} 09:00$/.test(line));
   });
 
@@ -276,16 +244,16 @@ describe('schedule entries', () => {
     await pressListButton('Schedule Entries', 'Add');
     await choose('Start Day', 'Sunday');
     await typeInto('Start Time', '12:00 AM');
-    expect(await fieldMessage('Start Day')).toBe(UNIQUE);
+    await expect.poll(() => fieldMessage('Start Day')).toBe(UNIQUE);
     await pressListButton('Schedule Entries', 'Remove');
     await pressListButton('Schedule Entries', 'Remove');
     await waitForRows([], -1);
     for (const label of ['Entry Name', 'Cycle A', 'Cycle B', 'Start Day', 'Start Time']) {
       expect(await (await field(label)).evaluate((el) => el.classList.contains('q-field--disabled'))).toBe(true);
     }
-    expect(await fieldMessage('Start Day')).toBe('');
-    expect(await fieldValue('Start Day')).toBe('Sunday');
-    expect(await fieldValue('Start Time')).toBe('12:00 AM');
+    await expect.poll(() => fieldMessage('Start Day')).toBe('');
+    await expect.poll(() => fieldValue('Start Day')).toBe('Sunday');
+    await expect.poll(() => fieldValue('Start Time')).toBe('12:00 AM');
     await waitForLog((line) => line === 'Selected entry after removal: null');
     const off = [`00:00 ${OFF}`];
     await waitForPreview([off, off, off, off, off, off, off]);
@@ -379,7 +347,7 @@ describe('week preview', () => {
     expect((await background()).image).toBe(
       'linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%), linear-gradient(rgb(0, 0, 0) 0%, rgb(0, 0, 0) 100%)',
     );
-    expect(await fieldValue('Cycle A')).toBe('');
+    await expect.poll(() => fieldValue('Cycle A')).toBe('');
   });
 
   it('paints the invalid pattern for a cycle whose colour the lamp would refuse', async () => {
@@ -431,8 +399,10 @@ describe('schedule options', () => {
     expect(await shown?.evaluate((node) => node.textContent)).toBe('0000  00 00 00 00 01 00 27 60 FF FF');
     expect(await page.$eval('[data-test="schedule-image-size"]', (node) => node.textContent?.trim())).toBe('New Schedule: 10 bytes');
     expect(await page.$('.q-dialog ::-p-text(Copy)')).not.toBeNull();
+    // Closed once it has finished opening; gone when its last trace has left the page.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await page.click('.q-dialog button[aria-label="Close"]');
-    await page.waitForSelector('[data-test="schedule-image-bytes"]', { hidden: true });
+    await page.waitForFunction(() => document.querySelector('.q-dialog') === null);
 
     await openSection('Cycle Editor');
     await page.click('section[aria-label="Keyframes"] [data-position="1"]');
