@@ -69,27 +69,17 @@ async function within<T>(work: Promise<T>, ms: number, message: string): Promise
 }
 
 interface TargetWatch {
-  /** The window the browser opened for the app. */
-  firstPage: Promise<Protocol.Target.TargetInfo>;
   /** From now on, closes developer tools and any window but the app's, as soon as they appear. */
   guard(appTargetId: string): void;
 }
 
-/**
- * Follows the browser's targets from its start: the app window, developer tools, stray windows. It
- * listens on a browser session of its own, so that the driver's view of the targets is its own too.
- */
+/** Follows the browser's targets from its start (the pipe asked for them): developer tools, stray windows. */
 function watchTargets(pipe: ProtocolPipe, log: (line: string) => void): TargetWatch {
   const known = new Map<string, Protocol.Target.TargetInfo>();
   let appTarget: string | null = null;
-  let foundPage: (info: Protocol.Target.TargetInfo) => void = () => undefined;
-  const firstPage = new Promise<Protocol.Target.TargetInfo>((resolve) => {
-    foundPage = resolve;
-  });
   const closeTarget = (targetId: string) => pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
   const seen = (info: Protocol.Target.TargetInfo, created: boolean) => {
     known.set(info.targetId, info);
-    if (info.type === 'page') foundPage(info);
     judge(info, created);
   };
   const judge = (info: Protocol.Target.TargetInfo, created: boolean) => {
@@ -100,9 +90,8 @@ function watchTargets(pipe: ProtocolPipe, log: (line: string) => void): TargetWa
     if (created) log(isDevTools ? 'Developer tools are not available; closing them' : `Closed a window the tool did not open: ${info.url.slice(0, 200)}`);
     void closeTarget(info.targetId);
   };
-  const browserSession = pipe.attach();
   pipe.onEvent(({ method, params, sessionId }) => {
-    if (sessionId === undefined || sessionId !== watching) return;
+    if (sessionId !== undefined) return;
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
       const info = params.targetInfo as Protocol.Target.TargetInfo;
       seen(info, !known.has(info.targetId));
@@ -110,20 +99,12 @@ function watchTargets(pipe: ProtocolPipe, log: (line: string) => void): TargetWa
       known.delete(params.targetId as string);
     }
   });
-  let watching: string | undefined;
-  // The targets there are now, at once; then every change.
+  // The targets there were before this watch began.
   void pipe
     .send<Protocol.Target.GetTargetsResponse>('Target.getTargets')
     .then(({ targetInfos }) => targetInfos.forEach((info) => seen(info, !known.has(info.targetId))))
     .catch(() => undefined);
-  void browserSession
-    .then(({ sessionId }) => {
-      watching = sessionId;
-      return pipe.send('Target.setDiscoverTargets', { discover: true }, sessionId);
-    })
-    .catch(() => undefined);
   return {
-    firstPage,
     guard(appTargetId) {
       appTarget = appTargetId;
       for (const info of known.values()) judge(info, true);
@@ -231,7 +212,7 @@ const APP_STARTED = `new Promise((resolve) => {
 async function connectDriver(started: StartedBrowser): Promise<{ browser: Browser; page: Page }> {
   // Loaded here: the way to the first screen does not need it.
   const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.connect({ transport: started.pipe.driverTransport(), defaultViewport: null });
+  const browser = await puppeteer.connect({ transport: await started.pipe.driverTransport(), defaultViewport: null });
   // The host started the browser, not the driver: its process is the host's.
   Object.defineProperty(browser, 'process', { value: () => started.process });
   // The guard closes every other window, so the one page is the app's.
@@ -255,10 +236,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     await started.answered.catch((error: unknown) => {
       throw new WindowStartError(`Could not start the browser ${options.browserPath}: ${(error as Error).message.split('\n')[0]}`);
     });
-    const target = await within(targets.firstPage, WINDOW_TIMEOUT_MS, 'Could not start the browser: it opened no window');
-    const targetId = target.targetId;
+    const { targetInfo, session } = await within(pipe.firstPage(), WINDOW_TIMEOUT_MS, 'Could not start the browser: it opened no window');
+    const targetId = targetInfo.targetId;
     targets.guard(targetId);
-    const { session } = await pipe.attach(targetId);
     // The page's setup goes out at once and the navigation after it: the browser keeps their order
     // and hands the setup on to the app's document, so nothing waits for the placeholder's own page.
     const consoleCopied = copyPageConsole(session, withoutOwnPolicyNotice(log));

@@ -1,8 +1,9 @@
 // The debugging protocol over the browser's pipe: messages are JSON texts ended by a NUL byte. The
 // host speaks it directly on the way to the first screen, and hands a driver (puppeteer) a transport
-// over the same pipe for everything after: the driver's own message ids are mapped onto the pipe's,
-// and the sessions the host attached itself stay out of the driver's sight.
-import type { CDPSession, ConnectionTransport } from 'puppeteer-core';
+// over the same pipe for everything after. The driver lives on a browser session of its own, which
+// it takes for the browser's root: its ids are mapped onto the pipe's, it sees only the sessions it
+// made itself, and what it sets there (auto-attach, discovery) leaves the host's own root alone.
+import type { CDPSession, ConnectionTransport, Protocol } from 'puppeteer-core';
 
 /** A session on one target, as much of the driver's session as the host's own modules use. */
 export type ProtocolSession = Pick<CDPSession, 'send' | 'on' | 'off'>;
@@ -13,17 +14,26 @@ export interface ProtocolEvent {
   sessionId?: string;
 }
 
+export interface AttachedPage {
+  targetInfo: Protocol.Target.TargetInfo;
+  sessionId: string;
+  session: ProtocolSession;
+}
+
 export interface ProtocolPipe {
-  /** Sends a command to the browser (no session) or to one of the host's own sessions. */
+  /** Sends a command to the browser's root session or to one of the host's own sessions. */
   send<T = unknown>(method: string, params?: object, sessionId?: string): Promise<T>;
-  /** Every event the browser sends; answers the function that stops listening. */
+  /** Every event of the root and of the host's own sessions; answers the function that stops listening. */
   onEvent(listener: (event: ProtocolEvent) => void): () => void;
-  /** The browser's own session: commands and events that belong to no target. */
+  /** The browser's root session: commands and events that belong to no target. */
   readonly root: ProtocolSession;
-  /** Attaches a session of the host's own to a target, or to the browser itself when none is given. */
-  attach(targetId?: string): Promise<{ sessionId: string; session: ProtocolSession }>;
-  /** A transport for a driver; only one is made. */
-  driverTransport(): ConnectionTransport;
+  /**
+   * The first page the root's auto-attach (asked for when the pipe was made) attached to, however
+   * long ago: the app window, which the browser opens as it starts.
+   */
+  firstPage(): Promise<AttachedPage>;
+  /** A transport for a driver, on a browser session of its own; only one is made. */
+  driverTransport(): Promise<ConnectionTransport>;
   /** Settles when the browser's end of the pipe has closed. */
   readonly closed: Promise<void>;
   readonly isClosed: boolean;
@@ -46,37 +56,49 @@ interface Message {
 
 const NUL = 0;
 
-/** The message's text with its id replaced; the browser writes the id first, as `{"id":N,`. */
-function withId(text: string, message: Message, id: number): string {
-  const match = /^\{"id":(\d+)/.exec(text);
-  if (match && Number(match[1]) === message.id) return `{"id":${id}${text.slice(match[0].length)}`;
-  return JSON.stringify({ ...message, id });
+/** The message's text as the driver is to see it: its own id, and no session id for its root. */
+function forDriver(text: string, message: Message, driverRoot: string, id?: number): string {
+  if (message.sessionId !== driverRoot) {
+    if (id === undefined) return text;
+    // The browser writes the id first, as `{"id":N,`.
+    const match = /^\{"id":(\d+)/.exec(text);
+    if (match && Number(match[1]) === message.id) return `{"id":${id}${text.slice(match[0].length)}`;
+    return JSON.stringify({ ...message, id });
+  }
+  const { sessionId: _root, ...rest } = message;
+  return JSON.stringify(id === undefined ? rest : { ...rest, id });
 }
 
 export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser: NodeJS.ReadableStream): ProtocolPipe {
   let nextId = 0;
   const pending = new Map<number, Pending>();
   const listeners = new Set<(event: ProtocolEvent) => void>();
-  const ownSessions = new Set<string>();
   let isClosed = false;
   let markClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
 
-  // The driver's view: its ids map onto the pipe's, and it hears nothing of the host's own sessions.
+  // The driver's view: its root session, and the sessions attached beneath it.
   let driver: ConnectionTransport | null = null;
-  let driverOpen = false;
+  let driverRoot: string | null = null;
+  const driverSessions = new Set<string>();
   const driverIds = new Map<number, number>();
-  const hiddenFromDriver = (message: Message) => {
-    if (message.sessionId !== undefined && ownSessions.has(message.sessionId)) return true;
-    const attachedId = message.params?.sessionId;
-    return (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') && typeof attachedId === 'string' && ownSessions.has(attachedId);
-  };
+
+  // Pages the root attached to, in order; and who waits for the first.
+  const attachedPages: { targetInfo: Protocol.Target.TargetInfo; sessionId: string }[] = [];
+  let pageWaiters: ((page: { targetInfo: Protocol.Target.TargetInfo; sessionId: string }) => void)[] = [];
 
   const write = (message: Message) => {
-    if (isClosed) return false;
-    toBrowser.write(`${JSON.stringify(message)}\0`);
+    if (!isClosed) toBrowser.write(`${JSON.stringify(message)}\0`);
+  };
+
+  const toDriver = (text: string, message: Message) => {
+    if (driverRoot === null || message.sessionId === undefined || !driverSessions.has(message.sessionId)) return false;
+    if (message.method === 'Target.attachedToTarget' && typeof message.params?.sessionId === 'string') {
+      driverSessions.add(message.params.sessionId);
+    }
+    driver?.onmessage?.(forDriver(text, message, driverRoot));
     return true;
   };
 
@@ -91,7 +113,7 @@ export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser
       const driverId = driverIds.get(message.id);
       if (driverId !== undefined) {
         driverIds.delete(message.id);
-        if (driverOpen) driver?.onmessage?.(withId(text, message, driverId));
+        if (driverRoot !== null) driver?.onmessage?.(forDriver(text, message, driverRoot, driverId));
         return;
       }
       const waiting = pending.get(message.id);
@@ -105,14 +127,19 @@ export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser
       }
       return;
     }
-    if (message.method === undefined) return;
+    if (message.method === undefined || toDriver(text, message)) return;
     const event: ProtocolEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
-    if (event.method === 'Target.detachedFromTarget' && typeof event.params.sessionId === 'string') {
-      // Still hidden from the driver below, then forgotten.
-      queueMicrotask(() => ownSessions.delete(event.params.sessionId as string));
+    if (event.method === 'Target.attachedToTarget' && event.sessionId === undefined) {
+      const targetInfo = event.params.targetInfo as Protocol.Target.TargetInfo;
+      if (targetInfo.type === 'page') {
+        const page = { targetInfo, sessionId: event.params.sessionId as string };
+        attachedPages.push(page);
+        const waiters = pageWaiters;
+        pageWaiters = [];
+        waiters.forEach((resolve) => resolve(page));
+      }
     }
     for (const listener of [...listeners]) listener(event);
-    if (driverOpen && !hiddenFromDriver(message)) driver?.onmessage?.(text);
   };
 
   let buffered: Buffer[] = [];
@@ -133,8 +160,8 @@ export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser
     for (const [, waiting] of pending) waiting.reject(new Error(`Protocol error (${waiting.method}): the browser has closed its pipe`));
     pending.clear();
     driverIds.clear();
-    if (driverOpen) {
-      driverOpen = false;
+    if (driverRoot !== null) {
+      driverRoot = null;
       driver?.onclose?.();
     }
     markClosed();
@@ -179,6 +206,11 @@ export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser
     return session as unknown as ProtocolSession;
   };
 
+  // Asked first: the browser attaches the root to the app window as soon as it is up, and reports
+  // every target from then on.
+  void send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(() => undefined);
+  void send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+
   return {
     send,
     root: sessionFor(undefined),
@@ -186,44 +218,29 @@ export function createProtocolPipe(toBrowser: NodeJS.WritableStream, fromBrowser
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async attach(targetId) {
-      // The session is the host's own from the moment the browser announces it.
-      const mark = (event: ProtocolEvent) => {
-        const info = event.params.targetInfo as { targetId?: string; type?: string } | undefined;
-        const isTheTarget = targetId === undefined ? info?.type === 'browser' : info?.targetId === targetId;
-        if (event.method === 'Target.attachedToTarget' && event.sessionId === undefined && isTheTarget && typeof event.params.sessionId === 'string') {
-          ownSessions.add(event.params.sessionId);
-        }
-      };
-      listeners.add(mark);
-      try {
-        const { sessionId } =
-          targetId === undefined
-            ? await send<{ sessionId: string }>('Target.attachToBrowserTarget')
-            : await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-        ownSessions.add(sessionId);
-        return { sessionId, session: sessionFor(sessionId) };
-      } finally {
-        listeners.delete(mark);
-      }
+    async firstPage() {
+      const page = attachedPages[0] ?? (await new Promise<(typeof attachedPages)[number]>((resolve) => pageWaiters.push(resolve)));
+      return { ...page, session: sessionFor(page.sessionId) };
     },
-    driverTransport() {
+    async driverTransport() {
       if (driver) throw new Error('The browser pipe has a driver already');
       const transport: ConnectionTransport = {
         send(text: string) {
-          if (isClosed || !driverOpen) return;
+          if (isClosed || driverRoot === null) return;
           const message = JSON.parse(text) as Message;
           nextId += 1;
           if (message.id !== undefined) driverIds.set(nextId, message.id);
-          write({ ...message, id: nextId });
+          write({ ...message, id: nextId, sessionId: message.sessionId ?? driverRoot });
         },
         close() {
           // The driver lets go; the pipe stays with the host.
-          driverOpen = false;
+          driverRoot = null;
         },
       };
       driver = transport;
-      driverOpen = !isClosed;
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToBrowserTarget');
+      driverRoot = sessionId;
+      driverSessions.add(sessionId);
       return transport;
     },
     closed,
