@@ -8,6 +8,8 @@ export const COPY_ATTRIBUTE = 'data-first-screen';
 export const SHOWN_ATTRIBUTE = 'data-first-screen-shown';
 /** Where the app keeps its dark mode setting for the next start's choice of copy. */
 export const KEPT_DARK_MODE_KEY = 'tavrilo.firstScreen.darkMode';
+/** Marks the start page's preload of the app's whole style sheet, applied before the app starts. */
+export const APP_STYLE_ATTRIBUTE = 'data-app-style';
 /** The small classic script that shows the copy, beside the start page. */
 export const COPY_SCRIPT_FILE = 'first-screen.js';
 
