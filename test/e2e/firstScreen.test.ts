@@ -74,6 +74,14 @@ describe('the first screen before the app has started', () => {
     expect(Buffer.compare(before, after)).toBe(0);
   });
 
+  it('is left out when the page is loaded again, where the app draws its own as it always did', async () => {
+    const copy = await openScreens({ width: 1000, height: 600 }, 'light', false);
+    expect(await copy.evaluate(COPY_SHOWN)).toBe(true);
+    await copy.reload();
+    expect(await copy.evaluate(`document.getElementById('app').childElementCount`)).toBe(0);
+    await copy.close();
+  });
+
   it('is left out in a window of another size, where the app draws its own', async () => {
     const size = { width: 800, height: 500 };
     const copy = await openScreens(size, 'light', false);

@@ -12,6 +12,10 @@ function keptDarkMode() {
 }
 
 function showCopy(): void {
+  // Only a window's start: a page loaded again (reloaded, or back and forth) shows the app itself,
+  // drawn once it has started, as it always did.
+  const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  if (navigation && navigation.type !== 'navigate') return;
   const container = document.getElementById('app');
   const templates = [...document.querySelectorAll<HTMLTemplateElement>(`template[${COPY_ATTRIBUTE}]`)];
   if (!container || templates.length === 0) return;
