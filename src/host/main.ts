@@ -19,7 +19,6 @@ const log = (line: string) => console.log(line);
 /** Logged once the window shows its first screen. */
 export const WINDOW_OPEN_LINE = 'The window is open';
 
-
 // The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
 // must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
 function keepRunningOnUnexpectedFailures(): void {
