@@ -9,6 +9,7 @@
 //   uses, with the fonts it uses preloaded; the rest of the sheet is fetched beside the app's
 //   script and applied before the app starts (src/ui/boot.ts).
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -249,10 +250,15 @@ export function firstScreenCopy(): Plugin {
     },
     async closeBundle() {
       const index = join(outDir, 'index.html');
+      // A build that failed wrote no start page; its own error says why.
+      if (!existsSync(index)) return;
       // The app's one style sheet, as the start page links it.
       const linked = [...(await readFile(index, 'utf8')).matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"/g)].map((match) => match[1]);
       const appSheet = linked.length === 1 ? linked[0] : null;
-      const drawn = appSheet === null ? { problem: 'the screens have more than one style sheet' } : await captureFirstScreen(outDir);
+      const drawn =
+        appSheet === null
+          ? { problem: 'the screens have more than one style sheet' }
+          : await captureFirstScreen(outDir).catch((error: unknown) => ({ problem: `drawing it failed: ${error instanceof Error ? error.message : String(error)}` }));
       if ('problem' in drawn || appSheet === null) {
         this.warn(`The start page shows no copy of the first screen, the app draws it when it has started: ${'problem' in drawn ? drawn.problem : ''}`);
         return;
