@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { fileURLToPath } from 'node:url';
+import { firstScreenCopy } from './scripts/firstScreenCopy.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
@@ -16,12 +17,15 @@ export default defineConfig({
       ),
     },
   },
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), firstScreenCopy()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     // The host serves files by request interception; one inlined-asset policy keeps that simple.
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2000,
+    // One style sheet, linked from the start page: the copy of the first screen in it is drawn
+    // with every style the app's screens have, before any of their script has run.
+    cssCodeSplit: false,
   },
 });

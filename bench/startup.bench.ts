@@ -1,5 +1,16 @@
 // Start-up time of the tool's window against the same browser opening an empty page in app mode:
 // in-process (launchApp) and from the process's start (the built tool, as npm start runs it).
+//
+// What counts as drawn, on each side:
+// - the empty page: its document has loaded, then two animation frames have passed (the second
+//   begins once the first frame with the document has been drawn);
+// - the tool's first screen (the host's own test, FIRST_DRAW in src/host/appWindow.ts): the app's
+//   first screen is in the document and shown - the app's own render, or the copy of it that the
+//   build puts into the start page and that the app mounts over unchanged -, its style sheets are
+//   applied, the fonts it uses are loaded and its images decoded, then two animation frames have
+//   passed. The host logs "The window is open" at that moment, and launchApp calls onFirstDraw.
+// - the tool started (startup-ready figures): the app has mounted over the start page and drawn a
+//   frame of its own render, and the host's driver has its page; launchApp resolves then.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -63,23 +74,28 @@ async function emptyPageStart(browserPath: string): Promise<number> {
   return elapsed;
 }
 
-async function toolStart(browserPath: string): Promise<number> {
+/** From calling launchApp to its first drawn screen, and to its resolving with the started app. */
+async function toolStart(browserPath: string): Promise<{ firstDraw: number; ready: number }> {
   const started = performance.now();
+  let firstDraw = Number.NaN;
   const app = await launchApp({
     headless: true,
     browserPath,
     lamp: new EmulatedLamp({ plugged: true }),
     dialogs: new ScriptedDialogs(),
     log: () => undefined,
+    onFirstDraw: () => {
+      firstDraw = performance.now() - started;
+    },
   });
-  const elapsed = performance.now() - started;
+  const ready = performance.now() - started;
   await app.close();
-  return elapsed;
+  return { firstDraw, ready };
 }
 
 const BUILT_TOOL = fileURLToPath(new URL('../dist/tavrilo.cjs', import.meta.url));
 
-/** From spawning the built tool to its line saying the window shows its first screen. */
+/** From spawning the built tool to its line saying the window shows its first screen (see above). */
 async function toolProcessStart(browserPath: string, home: string): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, [BUILT_TOOL, '--demo'], {
@@ -129,13 +145,18 @@ export default async function startupBench(): Promise<void> {
   await emptyPageStart(found.path);
   await toolStart(found.path);
   const empty: number[] = [];
-  const tool: number[] = [];
+  const firstDraw: number[] = [];
+  const ready: number[] = [];
   for (let i = 0; i < STARTS; i += 1) {
     empty.push(await emptyPageStart(found.path));
-    tool.push(await toolStart(found.path));
+    const tool = await toolStart(found.path);
+    firstDraw.push(tool.firstDraw);
+    ready.push(tool.ready);
   }
   console.log(`bench startup-empty-page ${median(empty).toFixed(0)} ms`);
-  console.log(`bench startup-first-draw ${median(tool).toFixed(0)} ms`);
-  console.log(`bench startup-ratio ${(median(tool) / median(empty)).toFixed(2)} x`);
+  console.log(`bench startup-first-draw ${median(firstDraw).toFixed(0)} ms`);
+  console.log(`bench startup-ratio ${(median(firstDraw) / median(empty)).toFixed(2)} x`);
+  console.log(`bench startup-ready ${median(ready).toFixed(0)} ms`);
+  console.log(`bench startup-ready-ratio ${(median(ready) / median(empty)).toFixed(2)} x`);
   await processStartupRatio(found.path);
 }

@@ -17,6 +17,8 @@ export const PACKAGE_VERSION = packageInfo.version;
 export const PACKAGE_FILE = join(ROOT, `dist/${PACKAGE_NAME}_${PACKAGE_VERSION}_amd64.deb`);
 /** Where the tool lives once installed; /usr/bin/tavrilo points at its executable. */
 export const INSTALL_FOLDER = `/usr/lib/${PACKAGE_NAME}`;
+/** The built tool but its entry, beside the executable. */
+export const BODY_FILE = 'tavrilo-tool.cjs';
 export const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
 /** The Debian programs the build needs, by the packages that hold them. */
 export const BUILD_TOOLS: Record<string, string> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', strip: 'binutils' };
@@ -44,7 +46,10 @@ function place(stage: string, path: string, content: string | Buffer, mode = 0o6
   chmodSync(target, mode);
 }
 
-/** The tool's executable: node itself with the built tool injected as its main script. */
+/**
+ * The tool's executable: node itself with the built tool's entry injected as its main script. The
+ * entry loads the rest of the tool from the file beside it (BODY_FILE).
+ */
 function makeExecutable(target: string, work: string): void {
   const config = join(work, 'sea-config.json');
   const blob = join(work, 'tool.blob');
@@ -189,7 +194,7 @@ const md5sums = (stage: string) =>
     .join('');
 
 export function buildDebianPackage(log: (line: string) => void = (line) => console.log(line)): string {
-  for (const built of ['dist/tavrilo.cjs', 'dist/ui/index.html']) {
+  for (const built of ['dist/tavrilo.cjs', `dist/${BODY_FILE}`, 'dist/ui/index.html']) {
     if (!existsSync(join(ROOT, built))) throw new Error(`${built} is missing: run npm run build first`);
   }
   const stage = join(ROOT, 'dist/deb/root');
@@ -202,6 +207,7 @@ export function buildDebianPackage(log: (line: string) => void = (line) => conso
   makeExecutable(join(stage, lib, 'tavrilo'), work);
   mkdirSync(join(stage, 'usr/bin'), { recursive: true });
   symlinkSync(`../lib/${PACKAGE_NAME}/tavrilo`, join(stage, 'usr/bin/tavrilo'));
+  place(stage, join(lib, BODY_FILE), readFileSync(join(ROOT, 'dist', BODY_FILE)));
   cpSync(join(ROOT, 'dist/ui'), join(stage, lib, 'ui'), { recursive: true });
   for (const name of nativeClosure()) copyPackage(name, stage);
 

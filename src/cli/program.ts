@@ -4,6 +4,7 @@ import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
+import type { StartedBrowser } from '../host/browserProcess.ts';
 import { describeFailure, type FailureText } from './failureText.ts';
 import { flash } from './flashCommand.ts';
 import { openLampAccess, type LampAccess } from './lampAccess.ts';
@@ -44,8 +45,13 @@ function printFailure(streams: CliStreams, command: string, failure: FailureText
   if (json) streams.stdout(`${JSON.stringify({ ok: false, command, error: failure }, null, 2)}\n`);
 }
 
+export interface WindowStart {
+  /** The window's browser, when the tool's entry has started it already. */
+  early?: StartedBrowser;
+}
+
 /** Runs the command line; answers the exit code. */
-export async function runCli(argv: string[], streams: CliStreams = defaultStreams): Promise<number> {
+export async function runCli(argv: string[], streams: CliStreams = defaultStreams, window: WindowStart = {}): Promise<number> {
   let code = EXIT_DONE;
   const json = argv.includes('--json');
 
@@ -90,7 +96,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
     .action(async (options: GlobalOptions, self: Command) => {
       // With no command the words left over are a command that does not exist.
       if (self.args.length > 0) self.error(`error: unknown command '${self.args[0]}'`, { code: 'commander.unknownCommand' });
-      code = await openWindow(options.demo === true);
+      code = await openWindow(options.demo === true, window.early);
     });
 
   type Work = (context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;

@@ -1,9 +1,12 @@
 // `tavrilo` with no command: the window, as `npm start` opens it. Loaded only when asked for, so the
 // lamp commands never load the browser driver and run without a display or a browser.
-export async function openWindow(demo: boolean): Promise<number> {
+import type { StartedBrowser } from '../host/browserProcess.ts';
+
+/** `early` is the window's browser when the tool's entry has started it already. */
+export async function openWindow(demo: boolean, early?: StartedBrowser): Promise<number> {
   const { main, HostStartError } = await import('../host/main.ts');
   try {
-    return await main(demo);
+    return await main(demo, early);
   } catch (error) {
     // A problem the user can fix is one line; anything else is one line too, with its cause.
     const text = error instanceof HostStartError ? error.message : `Tavrilo Config Tool could not start: ${(error as Error).message}`;

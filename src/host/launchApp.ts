@@ -1,6 +1,6 @@
 // Starts the whole host: the window, the bridge, the connection events and the lamp links.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
@@ -25,6 +25,8 @@ import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { APP_ORIGIN } from './appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from './appFiles.ts';
 import { openAppWindow, type AppWindow } from './appWindow.ts';
+import { startBrowser, type StartedBrowser } from './browserProcess.ts';
+import { checkDisplay, HostStartError } from './displayCheck.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
 import { failureReason } from './failureReasons.ts';
 import { watchWithPollingNet } from './hotplugNet.ts';
@@ -47,6 +49,13 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** The browser profile folder; default: a temporary folder removed on close. */
   profileDir?: string;
+  /**
+   * The first window's browser, started already with the same path, profile and headless setting
+   * (the tool's entry starts it before the host has loaded). Ended by the host when the start fails.
+   */
+  browser?: StartedBrowser;
+  /** Called once the first window shows the app's first screen, before the app has started in it. */
+  onFirstDraw?: () => void;
 }
 
 export interface RunningApp {
@@ -71,15 +80,7 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** A start-up problem the user can fix; its message is the one line to show. */
-export class HostStartError extends Error {}
-
-export function checkDisplay(headless: boolean): void {
-  if (headless || process.platform !== 'linux') return;
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new HostStartError('No display found: start the tool in a desktop session, or under xvfb-run (DISPLAY and WAYLAND_DISPLAY are not set)');
-  }
-}
+export { checkDisplay, HostStartError };
 
 // A notification that cannot reach the page logs a line; that line must not be sent on in turn.
 const ACTIVITY_DROPPED = 'Notification activity dropped';
@@ -93,15 +94,28 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   };
   const headless = options.headless ?? false;
 
-  let browserPath = options.browserPath;
-  if (!browserPath) {
-    const found = findBrowser();
-    if ('problem' in found) throw new HostStartError(found.problem);
-    browserPath = found.path;
-  }
-  checkDisplay(headless);
-  if (!existsSync(join(SCREENS_FOLDER, 'index.html'))) {
-    throw new HostStartError('The screens are not built: run npm run build');
+  const early = options.browser;
+  let browserPath = options.browserPath ?? early?.browserPath;
+  let firstBrowser: StartedBrowser;
+  let ownProfile: boolean;
+  let profileDir: string;
+  try {
+    if (!browserPath) {
+      const found = findBrowser();
+      if ('problem' in found) throw new HostStartError(found.problem);
+      browserPath = found.path;
+    }
+    checkDisplay(headless);
+    if (!existsSync(join(SCREENS_FOLDER, 'index.html'))) {
+      throw new HostStartError('The screens are not built: run npm run build');
+    }
+    ownProfile = options.profileDir === undefined && early === undefined;
+    profileDir = options.profileDir ?? early?.profileDir ?? mkdtempSync(join(tmpdir(), 'tavrilo-profile-'));
+    // The browser comes up while the host sets up the rest.
+    firstBrowser = early ?? startBrowser({ browserPath, headless, profileDir });
+  } catch (error) {
+    await early?.close(1000);
+    throw error;
   }
 
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
@@ -184,8 +198,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     sendFailure,
   );
 
-  const ownProfile = options.profileDir === undefined;
-  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'tavrilo-profile-')));
   const appFiles = createAppFiles();
   appFiles.preload();
 
@@ -198,16 +210,23 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let current: AppWindow | null = null;
   let opening: Promise<AppWindow> | null = null;
 
+  let startedFirst: StartedBrowser | null = firstBrowser;
   const openWindow = async (): Promise<AppWindow> => {
+    // The first window has its browser started already; a window opened again starts a new one.
+    const started = startedFirst ?? undefined;
+    const onFirstDraw = startedFirst ? options.onFirstDraw : undefined;
+    startedFirst = null;
     const window = await openAppWindow({
       browserPath: browserPath as string,
       headless,
       profileDir,
+      started,
+      onFirstDraw,
       files: appFiles,
       dockIcon: join(SCREENS_FOLDER, 'app-icon-256.png'),
       log,
-      prepare: async (session) => {
-        const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log });
+      prepare: async (session, mainFrameId) => {
+        const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log, mainFrameId });
         pageBridge = bridge;
         return bridge.mainFrameId;
       },

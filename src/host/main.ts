@@ -1,10 +1,12 @@
 // The window's start: `tavrilo` and `npm start` (the real lamp), `tavrilo --demo` and `npm run demo`
 // (the emulated lamp). The command line (src/cli) parses the options and reports a failure.
 import { EmulatedLamp } from '../device/index.ts';
+import type { StartedBrowser } from './browserProcess.ts';
 import { DEMO_KEYS_LINE, listenForDemoKeys } from './demoKeys.ts';
 import { findBrowser } from './browserLocator.ts';
 import { HostStartError, checkDisplay, launchApp, type RunningApp } from './launchApp.ts';
 import { NativeDialogs } from './nativeDialogs.ts';
+import { HEADLESS_SETTING } from './earlyStart.ts';
 import { createQuitGuard } from './quitGuard.ts';
 import { buildScreens, screensAreStale } from './screensBuild.ts';
 import { claimSingleInstance } from './singleInstance.ts';
@@ -20,9 +22,6 @@ export const WINDOW_OPEN_LINE = 'The window is open';
 // What a page write takes on the lamp's bootloader, roughly: the demo's updates can be watched page by page.
 const DEMO_PAGE_WRITE_MS = 15;
 
-// A window without a screen, for tests and benchmarks on machines without a display.
-const HEADLESS_SETTING = 'TAVRILO_HEADLESS';
-
 // The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
 // must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
 function keepRunningOnUnexpectedFailures(): void {
@@ -32,8 +31,23 @@ function keepRunningOnUnexpectedFailures(): void {
   });
 }
 
-/** Runs the window until it is closed; answers the exit code. */
-export async function main(demo: boolean): Promise<number> {
+/**
+ * Runs the window until it is closed; answers the exit code. `early` is the window's browser when
+ * the tool's entry has started it already; it is ended when the window does not open.
+ */
+export async function main(demo: boolean, early?: StartedBrowser): Promise<number> {
+  let handedOver = false;
+  try {
+    return await runWindow(demo, early, () => {
+      handedOver = true;
+    });
+  } finally {
+    // A browser the window did not take over does not outlive the start.
+    if (early && !handedOver) await early.close(1000);
+  }
+}
+
+async function runWindow(demo: boolean, early: StartedBrowser | undefined, handOver: () => void): Promise<number> {
   keepRunningOnUnexpectedFailures();
   const instance: ToolInstance = demo ? 'demo' : 'tool';
   const headless = process.env[HEADLESS_SETTING] === '1';
@@ -95,15 +109,20 @@ export async function main(demo: boolean): Promise<number> {
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
     const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
+    const profileDir = browserProfileFolder(process.platform, process.env, instance);
+    // Only a browser started for this very window will do.
+    const started = early && early.browserPath === browser.path && early.profileDir === profileDir && early.headless === headless ? early : undefined;
+    if (started) handOver();
     app = await launchApp({
       headless,
       lamp,
       dialogs,
       browserPath: browser.path,
-      profileDir: browserProfileFolder(process.platform, process.env, instance),
+      profileDir,
+      browser: started,
       log,
+      onFirstDraw: () => log(WINDOW_OPEN_LINE),
     });
-    log(WINDOW_OPEN_LINE);
     if (pendingShow) await app.showWindow();
     if (lamp) {
       log(DEMO_KEYS_LINE);

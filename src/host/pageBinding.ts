@@ -6,7 +6,8 @@
 // with the operation's failure value, gives up on lamp work that shows no sign of progress, and
 // tells the page which calls are still running; the page gives up on a call when the host falls
 // silent about it.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './protocolPipe.ts';
 import {
   BRIDGE_BINDING,
   NOTIFY_FUNCTION,
@@ -178,18 +179,25 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-/** Sets the bridge up on the page's own session; the page's main frame id is its target id. */
+/**
+ * Sets the bridge up on the page's own session; the page's main frame id is its target id. Given
+ * that id, every command goes out before the first await, so a navigation sent right after the call
+ * comes after them.
+ */
 export async function installPageBridge(
-  session: CDPSession,
-  options: { origin: string; dispatch: BridgeDispatch; log: (line: string) => void; timeBounds?: Partial<CallTimeBounds> },
+  session: ProtocolSession,
+  options: { origin: string; dispatch: BridgeDispatch; log: (line: string) => void; mainFrameId?: string; timeBounds?: Partial<CallTimeBounds> },
 ): Promise<PageBridge & { mainFrameId: string }> {
   const { origin, dispatch, log } = options;
   const bounds = { ...DEFAULT_TIME_BOUNDS, ...options.timeBounds };
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  frameUrls.set(mainFrameId, frameTree.frame.url);
+  let mainFrameId = options.mainFrameId;
+  if (mainFrameId === undefined) {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    mainFrameId = frameTree.frame.id;
+    frameUrls.set(mainFrameId, frameTree.frame.url);
+  }
   let disposed = false;
 
   const isAppContext = (id: number): boolean => {

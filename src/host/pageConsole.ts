@@ -1,6 +1,7 @@
 // Copies the window's console lines and uncaught errors into the host log. It listens on the host's
 // own session, which exists before the app loads, so no line of a start is missed.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './protocolPipe.ts';
 
 function describeValue(value: Protocol.Runtime.RemoteObject): string {
   if (value.objectId) {
@@ -11,7 +12,7 @@ function describeValue(value: Protocol.Runtime.RemoteObject): string {
   return value.unserializableValue ?? String(value.value);
 }
 
-export async function copyPageConsole(session: CDPSession, log: (line: string) => void): Promise<void> {
+export async function copyPageConsole(session: ProtocolSession, log: (line: string) => void): Promise<void> {
   // Objects handed over with a line stay alive in the page until they are released.
   const release = (values: Protocol.Runtime.RemoteObject[] = []) => {
     for (const { objectId } of values) {

@@ -1,10 +1,11 @@
 // Answers every request of the window: the app's own files from the installation folder, and a
 // refusal for anything else. A refused navigation leaves the page as it was.
-import type { CDPSession, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ProtocolSession } from './protocolPipe.ts';
 import { isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
 
-export async function guardRequests(session: CDPSession, files: AppFiles, log: (line: string) => void): Promise<void> {
+export async function guardRequests(session: ProtocolSession, files: AppFiles, log: (line: string) => void): Promise<void> {
   const encoded = new WeakMap<Buffer, string>();
   const base64 = (body: Buffer) => {
     let text = encoded.get(body);

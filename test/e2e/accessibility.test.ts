@@ -146,6 +146,7 @@ describe('accessibility', () => {
   it('finds none in the dark theme either', async () => {
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
     await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('button[aria-label="Theme"]');
     expect(await isDark()).toBe(true);
     await checkEveryScreen('dark');
   });

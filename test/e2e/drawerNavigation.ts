@@ -5,15 +5,14 @@ export const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> =
 
 /** Resolves once the drawer has stopped sliding (open or shut): a click on a moving entry can miss. */
 async function drawerSettled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const left = () => document.querySelector('.q-drawer')?.getBoundingClientRect().left;
-        const before = left();
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve(left() === before)));
-      }),
-    { polling: 50 },
-  );
+  // Measured a moment apart rather than a frame apart: a window that is not drawing has no frames.
+  let before: number | undefined;
+  for (;;) {
+    const left = await page.evaluate(() => document.querySelector('.q-drawer')?.getBoundingClientRect().left);
+    if (left === before) return;
+    before = left;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  }
 }
 
 /** Shows a screen by clicking its drawer entry, opening the drawer first in a narrow window. */

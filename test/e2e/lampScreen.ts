@@ -105,7 +105,8 @@ export async function tooltipOf(page: Page, label: string): Promise<string> {
   const button = await buttonByLabel(page, label);
   const wrapper = await button.evaluateHandle((node) => node.parentElement as HTMLElement);
   await element(wrapper).hover();
-  const tip = await page.waitForSelector('.q-tooltip', { visible: true });
+  // A tooltip still fading out from an earlier screen is not the one asked for.
+  const tip = await page.waitForSelector('.q-tooltip:not([class*="-leave-"])', { visible: true });
   const text = (await tip?.evaluate((element) => element.textContent?.trim() ?? '')) ?? '';
   await page.mouse.move(0, 0);
   return text;
