@@ -95,11 +95,19 @@ async function toolStart(browserPath: string): Promise<{ firstDraw: number; read
 
 const BUILT_TOOL = fileURLToPath(new URL('../dist/tavrilo.cjs', import.meta.url));
 
+// A list of extra certificate authorities, which this machine's package mirror needs, makes every
+// Node.js process read it whole before it runs a line (some 40 ms here). Users do not set it, and
+// the tool makes no network connection at all, so the tool is timed without it.
+const toolEnvironment = (): NodeJS.ProcessEnv => {
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = process.env;
+  return rest;
+};
+
 /** From spawning the built tool to its line saying the window shows its first screen (see above). */
 async function toolProcessStart(browserPath: string, home: string): Promise<number> {
   const started = performance.now();
   const child = spawn(process.execPath, [BUILT_TOOL, '--demo'], {
-    env: { ...process.env, TAVRILO_HEADLESS: '1', TAVRILO_BROWSER: browserPath, XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: home },
+    env: { ...toolEnvironment(), TAVRILO_HEADLESS: '1', TAVRILO_BROWSER: browserPath, XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: home },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

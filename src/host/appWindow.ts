@@ -239,8 +239,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const { targetInfo, session } = await within(pipe.firstPage(), WINDOW_TIMEOUT_MS, 'Could not start the browser: it opened no window');
     const targetId = targetInfo.targetId;
     targets.guard(targetId);
-    // The page's setup goes out at once and the navigation after it: the browser keeps their order
-    // and hands the setup on to the app's document, so nothing waits for the placeholder's own page.
+    // The page's setup goes out at once; the app is loaded once the browser has taken it in. Sent
+    // straight after it, the navigation sometimes reached the app's document before the setup did,
+    // and the app had to be loaded a second time.
     const consoleCopied = copyPageConsole(session, withoutOwnPolicyNotice(log));
     const prepared = options.prepare(session, targetId);
     const setUp = Promise.all([consoleCopied, prepared]);
@@ -262,8 +263,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (errorText) throw new WindowStartError(`Could not load the screens: ${errorText}`);
       return within(context, START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
     };
-    let contextId = await load();
     await setUp;
+    let contextId = await load();
     // Once the app has started, a navigation of the window away from it is taken back.
     let running = false;
     session.on('Page.frameNavigated', ({ frame }) => {
