@@ -1,18 +1,36 @@
 // Tells the host what closing the window would lose, whenever that changes, so a quit asked for in
-// the terminal can ask first instead of losing it silently.
+// the terminal can ask first instead of losing it silently. Comparing large lists with what was
+// saved takes tens of milliseconds, too long for every keystroke: the host is told once the edits
+// pause. A lamp write that starts or ends is told at once.
 import { watch } from 'vue';
 import type { HostBridge } from './hostBridge.ts';
 import type { UnsavedWork } from './unsavedWork.ts';
 
+export const EDIT_PAUSE_MS = 300;
+
 export function reportUnsavedWork(work: UnsavedWork, bridge: HostBridge | null): void {
   if (bridge === null) return;
+  let told = '';
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tell = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const state = work.state();
+    const text = JSON.stringify(state);
+    if (text === told) return;
+    told = text;
+    bridge.setUnsavedWork(state).catch((error: unknown) => {
+      told = '';
+      console.log(`Telling the host about unsaved work failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
   watch(
-    () => JSON.stringify(work.state()),
+    () => work.changeSignal(),
     () => {
-      bridge.setUnsavedWork(work.state()).catch((error: unknown) => {
-        console.log(`Telling the host about unsaved work failed: ${error instanceof Error ? error.message : String(error)}`);
-      });
+      clearTimeout(timer);
+      timer = setTimeout(tell, EDIT_PAUSE_MS);
     },
-    { immediate: true },
   );
+  watch(() => work.lampWriteRunning(), tell);
+  tell();
 }

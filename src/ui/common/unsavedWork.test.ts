@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
+import type { UnsavedWorkState } from '../../bridge/contract.ts';
+import type { HostBridge } from './hostBridge.ts';
+import { EDIT_PAUSE_MS, reportUnsavedWork } from './reportUnsavedWork.ts';
 import { beforeUnloadGuard, createUnsavedWork } from './unsavedWork.ts';
 
 function setup() {
@@ -115,5 +118,52 @@ describe('unsaved work with a revision source', () => {
     state.cycles.pop();
     revision++;
     expect(work.changed('cycles')).toBe(true);
+  });
+});
+
+describe('telling the host about unsaved work', () => {
+  it('tells it once the edits pause, only when the answer changed, and a lamp write at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const state = reactive({ cycles: [{ name: 'A' }] as { name: string }[], schedules: [] as unknown[], revision: 0 });
+      const work = createUnsavedWork({ cycles: () => state.cycles, schedules: () => state.schedules, revision: () => state.revision });
+      const told: UnsavedWorkState[] = [];
+      reportUnsavedWork(work, { setUnsavedWork: async (value: UnsavedWorkState) => void told.push(value) } as unknown as HostBridge);
+      expect(told).toEqual([{ lists: [], lampWrite: false }]);
+
+      // A burst of keystrokes: nothing is written out until they pause.
+      for (const name of ['Ab', 'Abc', 'Abcd']) {
+        state.cycles[0].name = name;
+        state.revision++;
+        await nextTick();
+        vi.advanceTimersByTime(EDIT_PAUSE_MS - 1);
+      }
+      expect(told).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(told.at(-1)).toEqual({ lists: ['cycles'], lampWrite: false });
+
+      // A revision that leaves the answer as it was is not told again.
+      state.revision++;
+      await nextTick();
+      vi.advanceTimersByTime(EDIT_PAUSE_MS);
+      expect(told).toHaveLength(2);
+
+      let finish = () => {};
+      const writing = work.protectWhile('Writing the schedule', () => new Promise<void>((resolve) => (finish = resolve)));
+      await nextTick();
+      expect(told.at(-1)).toEqual({ lists: ['cycles'], lampWrite: true });
+      finish();
+      await writing;
+      await nextTick();
+      expect(told.at(-1)).toEqual({ lists: ['cycles'], lampWrite: false });
+
+      // A save moves what the list is compared with.
+      work.markSaved('cycles');
+      await nextTick();
+      vi.advanceTimersByTime(EDIT_PAUSE_MS);
+      expect(told.at(-1)).toEqual({ lists: [], lampWrite: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

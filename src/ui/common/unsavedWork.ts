@@ -1,6 +1,6 @@
 // Knows whether the cycles or schedules differ from what was last saved or loaded, and whether a
 // lamp write is under way, so that closing the window can ask first.
-import { reactive, toRaw } from 'vue';
+import { reactive, ref, toRaw } from 'vue';
 import type { UnsavedWorkState } from '../../bridge/contract.ts';
 
 export type TrackedList = 'cycles' | 'schedules';
@@ -39,6 +39,8 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
   const baseline = reactive({ cycles: current('cycles'), schedules: current('schedules') });
   const writes = reactive(new Map<number, string>());
   let nextWriteId = 1;
+  // Counts saves and loads, which move what the lists are compared with.
+  const baselineMoves = ref(0);
 
   const changed = (list: TrackedList): boolean => current(list) !== baseline[list];
   const lists: TrackedList[] = ['cycles', 'schedules'];
@@ -49,6 +51,7 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
     /** The list now matches a file the user saved. */
     markSaved(list: TrackedList): void {
       baseline[list] = current(list);
+      baselineMoves.value += 1;
     },
 
     /**
@@ -62,6 +65,7 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
       // The load changed the lists before any revision could tell.
       cache = {};
       for (const list of cleanBefore) baseline[list] = current(list);
+      baselineMoves.value += 1;
       return result;
     },
 
@@ -74,6 +78,19 @@ export function createUnsavedWork(sources: UnsavedWorkSources) {
       } finally {
         writes.delete(id);
       }
+    },
+
+    /**
+     * Changes whenever what closing would lose may have changed, without writing the lists out:
+     * cheap enough to follow on every keystroke.
+     */
+    changeSignal(): unknown {
+      return sources.revision === undefined ? JSON.stringify(this.state()) : [sources.revision(), baselineMoves.value];
+    },
+
+    /** Whether a lamp write is under way. */
+    lampWriteRunning(): boolean {
+      return writes.size > 0;
     },
 
     /** What closing now would lose, as the host is told it. */
