@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ActivityLine } from '../bridge/contract.ts';
+import { ACTIVITY_LINE_CHARS, type ActivityLine } from '../bridge/contract.ts';
 import { createActivityLog, looksLikeError } from './activityLog.ts';
 
 describe('activity log', () => {
@@ -23,6 +23,18 @@ describe('activity log', () => {
     await vi.waitFor(() => expect(batches).toHaveLength(1));
     expect(batches[0].map((line) => line.error)).toEqual([false, true]);
     log.close();
+  });
+
+  it('keeps a line of a whole file of data cut short, and still marks it as the failure it reports', () => {
+    const log = createActivityLog();
+    const data = `Data successfully read from disk: ${'x'.repeat(5_000_000)}`;
+    log.add(data);
+    log.markError(data);
+    const [line] = log.lines();
+    expect(line.text).toBe(`${data.slice(0, ACTIVITY_LINE_CHARS)} ... (${data.length - ACTIVITY_LINE_CHARS} more characters; the terminal log has the whole line)`);
+    expect(line.error).toBe(true);
+    log.add('short');
+    expect(log.lines()[1].text).toBe('short');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The newest log lines of the run (the host's and the page's), kept for the window's activity view.
 // New lines are handed on in batches, so a burst of lines costs one notification.
-import { ACTIVITY_LINE_LIMIT, type ActivityLine } from '../bridge/contract.ts';
+import { ACTIVITY_LINE_CHARS, ACTIVITY_LINE_LIMIT, type ActivityLine } from '../bridge/contract.ts';
 
 export const ACTIVITY_BATCH_MS = 100;
 
@@ -9,6 +9,15 @@ const ERROR_WORDS = /\b(error|errors|failed|fails|failure|refused|could not|cann
 
 export function looksLikeError(text: string): boolean {
   return ERROR_WORDS.test(text);
+}
+
+/**
+ * The line as the activity view shows it. The log writes a file's whole data when it reads one: kept
+ * whole, each would be sent to the window and held in memory in full, megabytes a line.
+ */
+export function shortenedLine(text: string, chars = ACTIVITY_LINE_CHARS): string {
+  if (text.length <= chars) return text;
+  return `${text.slice(0, chars)} ... (${text.length - chars} more characters; the terminal log has the whole line)`;
 }
 
 export interface ActivityLog {
@@ -45,8 +54,9 @@ export function createActivityLog({ limit = ACTIVITY_LINE_LIMIT, batchMs = ACTIV
   };
 
   return {
-    add(text, error = looksLikeError(text)) {
-      const line: ActivityLine = { seq: ++seq, text, error };
+    add(whole, error) {
+      const text = shortenedLine(whole);
+      const line: ActivityLine = { seq: ++seq, text, error: error ?? looksLikeError(text) };
       if (ring.length < limit) {
         ring.push(line);
       } else {
@@ -60,7 +70,8 @@ export function createActivityLog({ limit = ACTIVITY_LINE_LIMIT, batchMs = ACTIV
         timer.unref?.();
       }
     },
-    markError(text) {
+    markError(whole) {
+      const text = shortenedLine(whole);
       let looked = 0;
       for (const line of recent()) {
         if (line.text === text) {
