@@ -20,7 +20,7 @@ interface ToolRun {
 }
 
 /** A dialog as a tool is asked to show it: its kind, title, starting folder, proposed name and filter. */
-interface DialogSpec {
+interface DialogShape {
   kind: Kind;
   title: string;
   folder: string;
@@ -29,7 +29,7 @@ interface DialogSpec {
   filter: FileFilter | null;
 }
 
-type Tool = { name: string; command: (spec: DialogSpec) => ToolRun };
+type Tool = { name: string; command: (shape: DialogShape) => ToolRun };
 
 const DEFAULT_TITLES: Record<Kind, string> = { save: 'Save File', open: 'Open File' };
 const ALL_FILES = 'All files';
@@ -251,14 +251,14 @@ export class NativeDialogs implements FileDialogs {
   async #show(kind: Kind, request: DialogRequest | undefined): Promise<string | null> {
     const tool = findDialogTool(this.#platform, this.#env);
     if (!tool) throw new Error(NO_DIALOG_TOOL[this.#platform] ?? NO_DIALOG_TOOL.linux);
-    const spec: DialogSpec = {
+    const shape: DialogShape = {
       kind,
       title: request?.title ?? DEFAULT_TITLES[kind],
       folder: this.#folder,
       defaultName: request?.defaultName ?? '',
       filter: request?.filter ?? null,
     };
-    const path = await run(tool, tool.command(spec), this.#env, this.#running);
+    const path = await run(tool, tool.command(shape), this.#env, this.#running);
     if (path) this.#folder = dirname(path);
     return path;
   }
