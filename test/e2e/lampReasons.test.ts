@@ -194,6 +194,8 @@ describe('lamp failures and states in the window', () => {
       await clickAndWait(page, 'Check Lamp Status');
       await page.click('.q-footer button[aria-controls="activity-panel"]');
       const panel = await page.waitForSelector('#activity-panel', { visible: true });
+      // Fully slid in: it is measured and its close button clicked.
+      await page.waitForFunction(() => Math.abs((document.querySelector('#activity-panel')?.getBoundingClientRect().right ?? 0) - window.innerWidth) < 1);
       await page.waitForFunction(() => document.querySelector('#activity-panel [role="log"]')?.textContent?.includes('device is busy'));
       const lines = await page.$$eval('#activity-panel .activity-panel__line', (nodes) =>
         nodes.map((node) => ({ text: node.textContent?.trim() ?? '', error: node.classList.contains('activity-panel__line--error') })),
