@@ -2,6 +2,7 @@
 // the links add on top of the bus time (about 0.26 ms per one-byte control read, 2.2 ms per
 // 132-byte page report on the lamp's low-speed bus).
 import { BootloaderLink, EmulatedLamp, FirmwareImage, LampLink } from '../src/device/index.ts';
+import { median } from './statistics.ts';
 
 const RUNS = 15;
 const quiet = () => undefined;
@@ -11,12 +12,6 @@ const WORKED_EXAMPLE = [
   0x00, 0x00, 0x00, 0x00, 0x03, 0x00, 0x07, 0x80, 0xff, 0xff, 0x02, 0xd0, 0x00, 0xff, 0x1d, 0x10, 0xff, 0xff,
   0x00, 0x0c, 0x03, 0x00, 0x32, 0x00, 0x00, 0x00, 0x03, 0xff, 0xff, 0xff,
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Median time of `work` in ms over the runs, after one warm-up run. */
 async function time(work: () => Promise<unknown>, before?: () => Promise<void>): Promise<number> {

@@ -16,6 +16,7 @@ import type { ElementHandle, Page } from 'puppeteer-core';
 import { Color, Cycle, Keyframe, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../src/model/index.ts';
 import { EmulatedLamp } from '../src/device/index.ts';
 import { launchApp, ScriptedDialogs, type RunningApp } from '../src/host/index.ts';
+import { median, percentile } from './statistics.ts';
 
 const CYCLES = 1000;
 const KEYFRAMES = 16;
@@ -48,13 +49,6 @@ function bigSchedules(cycles: Cycle[]): WeeklySchedule[] {
   });
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-function median(values: number[]): number {
-  const list = sorted(values);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 === 1 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
-}
-const percentile = (values: number[], q: number) => sorted(values)[Math.ceil(q * values.length) - 1];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

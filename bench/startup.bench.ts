@@ -22,6 +22,7 @@ import { EmulatedLamp } from '../src/device/index.ts';
 import { ScriptedDialogs, launchApp } from '../src/host/index.ts';
 import { findBrowser } from '../src/host/browserLocator.ts';
 import { WINDOW_OPEN_LINE } from '../src/host/main.ts';
+import { median } from './statistics.ts';
 
 const STARTS = 7;
 
@@ -35,12 +36,6 @@ const EMPTY_PAGE_DRAWN = `new Promise((resolve) => {
   if (document.readyState === 'complete') afterNextFrame();
   else window.addEventListener('load', afterNextFrame, { once: true });
 })`;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function emptyPageStart(browserPath: string): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-empty-'));
