@@ -16,6 +16,19 @@ const layer = (forbidden) => ({
   ],
 });
 
+// The host's folders, each forbidden the folders named: a path that climbs to one of them from
+// src/host is refused, with the layer rule's own patterns kept.
+function hostFolders(forbidden) {
+  return Object.entries(forbidden).map(([folder, names]) => {
+    const [outer] = layer(['ui', 'cli'])['no-restricted-imports'].slice(1);
+    const inner = names.map((name) => ({
+      regex: `^\\.\\./${name}/`,
+      message: `Bad layering: the host's ${folder} folder may not import from its ${name} folder.`,
+    }));
+    return { files: [`src/host/${folder}/**`], rules: { 'no-restricted-imports': ['error', { patterns: [...outer.patterns, ...inner] }] } };
+  });
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -51,4 +64,12 @@ export default tseslint.config(
   { files: ['src/host/**'], rules: layer(['ui', 'cli']) },
   { files: ['src/ui/**'], rules: layer(['device', 'host', 'cli']) },
   { files: ['src/cli/**'], rules: layer(['ui']) },
+  // Inside the host: system <- files, window, lamp <- bridge <- process.
+  ...hostFolders({
+    system: ['files', 'window', 'lamp', 'bridge', 'process'],
+    files: ['window', 'lamp', 'bridge', 'process'],
+    window: ['files', 'lamp', 'bridge', 'process'],
+    lamp: ['files', 'window', 'bridge', 'process'],
+    bridge: ['process'],
+  }),
 );

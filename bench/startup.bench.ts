@@ -4,7 +4,7 @@
 // What counts as drawn, on each side:
 // - the empty page: its document has loaded, then two animation frames have passed (the second
 //   begins once the first frame with the document has been drawn);
-// - the tool's first screen (the host's own test, FIRST_DRAW in src/host/appWindow.ts): the app's
+// - the tool's first screen (the host's own test, FIRST_DRAW in src/host/window/appWindow.ts): the app's
 //   first screen is in the document and shown - the app's own render, or the copy of it that the
 //   build puts into the start page and that the app mounts over unchanged -, its style sheets are
 //   applied, the fonts it uses are loaded and its images decoded, then two animation frames have
@@ -20,8 +20,8 @@ import { fileURLToPath } from 'node:url';
 import puppeteer from 'puppeteer-core';
 import { EmulatedLamp } from '../src/device/index.ts';
 import { ScriptedDialogs, launchApp } from '../src/host/index.ts';
-import { findBrowser } from '../src/host/browserLocator.ts';
-import { WINDOW_OPEN_LINE } from '../src/host/main.ts';
+import { findBrowser } from '../src/host/window/browserLocator.ts';
+import { WINDOW_OPEN_LINE } from '../src/host/process/main.ts';
 import { median } from './statistics.ts';
 
 const STARTS = 7;

@@ -17,9 +17,9 @@ import { build as esbuild } from 'esbuild';
 import puppeteer, { type Page } from 'puppeteer-core';
 import type { Plugin } from 'vite';
 import { BRIDGE_BINDING } from '../src/bridge/contract.ts';
-import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY } from '../src/host/appOrigin.ts';
-import { findBrowser } from '../src/host/browserLocator.ts';
-import { CONTENT_HEIGHT, CONTENT_WIDTH } from '../src/host/browserSwitches.ts';
+import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY } from '../src/host/window/appOrigin.ts';
+import { findBrowser } from '../src/host/window/browserLocator.ts';
+import { CONTENT_HEIGHT, CONTENT_WIDTH } from '../src/host/window/browserSwitches.ts';
 import { APP_STYLE_ATTRIBUTE, COPY_ATTRIBUTE, COPY_SCRIPT_FILE, type CopyLook, type CopyPage } from '../src/ui/firstScreen/firstScreenCopy.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import MemoryMap from 'nrf-intel-hex';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HINTS } from '../host/failureReasons.ts';
+import { HINTS } from '../host/lamp/failureReasons.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
 
 const TOOL = fileURLToPath(new URL('../../dist/tavrilo.cjs', import.meta.url));

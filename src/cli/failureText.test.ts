@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../device/index.ts';
 import type { OperationName } from '../bridge/contract.ts';
-import { HINTS } from '../host/failureReasons.ts';
+import { HINTS } from '../host/lamp/failureReasons.ts';
 import { CliFailure, describeFailure } from './failureText.ts';
 
 describe('a failure as the command line tells it', () => {

@@ -2,7 +2,7 @@
 // to do next. The one place where an error becomes text.
 import type { OperationName } from '../bridge/contract.ts';
 import { DeviceError } from '../device/index.ts';
-import { failureReason } from '../host/failureReasons.ts';
+import { failureReason } from '../host/lamp/failureReasons.ts';
 
 export type FailureKind =
   | 'absent'

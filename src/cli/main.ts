@@ -1,5 +1,5 @@
 // The `tavrilo` executable.
-import { startWindowBrowserEarly } from '../host/earlyStart.ts';
+import { startWindowBrowserEarly } from '../host/process/earlyStart.ts';
 
 const argv = process.argv.slice(2);
 // First of all, before the rest of the tool has loaded: the window's browser takes longest to come up.

@@ -4,7 +4,7 @@ import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
-import type { StartedBrowser } from '../host/browserProcess.ts';
+import type { StartedBrowser } from '../host/window/browserProcess.ts';
 import { describeFailure, type FailureText } from './failureText.ts';
 import { flash } from './flashCommand.ts';
 import { openLampAccess, type LampAccess } from './lampAccess.ts';

@@ -2,7 +2,7 @@
 // whole EEPROM as raw bytes.
 import { writeFile } from 'node:fs/promises';
 import { EEPROM_BYTES } from '../device/index.ts';
-import { replaceFile } from '../host/replaceFile.ts';
+import { replaceFile } from '../host/files/replaceFile.ts';
 import { CycleIndex, toPlainRecords, toSavedText, WeeklySchedule, type Cycle } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';

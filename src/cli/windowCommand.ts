@@ -1,10 +1,10 @@
 // `tavrilo` with no command: the window, as `npm start` opens it. Loaded only when asked for, so the
 // lamp commands never load the browser driver and run without a display or a browser.
-import type { StartedBrowser } from '../host/browserProcess.ts';
+import type { StartedBrowser } from '../host/window/browserProcess.ts';
 
 /** `early` is the window's browser when the tool's entry has started it already. */
 export async function openWindow(demo: boolean, early?: StartedBrowser): Promise<number> {
-  const { main, HostStartError } = await import('../host/main.ts');
+  const { main, HostStartError } = await import('../host/process/main.ts');
   try {
     return await main(demo, early);
   } catch (error) {

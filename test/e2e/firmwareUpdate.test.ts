@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Page } from 'puppeteer-core';
 import type { ScriptedDialogs, RunningApp } from '../../src/host/index.ts';
 import { BootloaderReport, LampRequest, type EmulatedLamp } from '../../src/device/index.ts';
-import { HINTS } from '../../src/host/failureReasons.ts';
+import { HINTS } from '../../src/host/lamp/failureReasons.ts';
 import { NOT_IN_BOOTLOADER_REASON } from '../../src/ui/lamp/lampCommandReasons.ts';
 import {
   AMBER,

@@ -5,9 +5,9 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../../src/bridge/contract.ts';
-import { createAppFiles } from '../../src/host/appFiles.ts';
-import { APP_URL } from '../../src/host/appOrigin.ts';
-import { findBrowser } from '../../src/host/browserLocator.ts';
+import { createAppFiles } from '../../src/host/window/appFiles.ts';
+import { APP_URL } from '../../src/host/window/appOrigin.ts';
+import { findBrowser } from '../../src/host/window/browserLocator.ts';
 import { COPY_SCRIPT_FILE, SHOWN_ATTRIBUTE } from '../../src/ui/firstScreen/firstScreenCopy.ts';
 
 let browser: Browser;

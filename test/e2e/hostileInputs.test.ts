@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_URL } from '../../src/host/index.ts';
-import type { DialogRequest, FileDialogs } from '../../src/host/fileDialogs.ts';
+import type { DialogRequest, FileDialogs } from '../../src/host/files/fileDialogs.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import { startHost, type HostUnderTest } from './hostHarness.ts';
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Dialog, ElementHandle, Page } from 'puppeteer-core';
 import { launchApp } from '../../src/host/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
-import { ScriptedDialogs, type FileDialogs } from '../../src/host/fileDialogs.ts';
+import { ScriptedDialogs, type FileDialogs } from '../../src/host/files/fileDialogs.ts';
 import { EmulatedLamp } from '../../src/device/emulator/index.ts';
 import { Timestamp } from '../../src/model/index.ts';
 

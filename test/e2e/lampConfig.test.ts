@@ -26,7 +26,7 @@ import {
   whenReady,
   writeFirmwareConfirmed,
 } from './lampScreen.ts';
-import { createAppFiles } from '../../src/host/appFiles.ts';
+import { createAppFiles } from '../../src/host/window/appFiles.ts';
 import { ScriptedDialogs } from '../../src/host/index.ts';
 import { EmulatedLamp, type TranscriptLine } from '../../src/device/emulator/index.ts';
 import { Timestamp } from '../../src/model/index.ts';

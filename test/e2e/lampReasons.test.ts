@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Page } from 'puppeteer-core';
 import { APP_ORIGIN, type ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
 import { type EmulatedLamp, LampLink } from '../../src/device/index.ts';
-import { HINTS } from '../../src/host/failureReasons.ts';
-import { POLLING_LINE } from '../../src/host/hotplugNet.ts';
-import { createQuitGuard } from '../../src/host/quitGuard.ts';
+import { HINTS } from '../../src/host/lamp/failureReasons.ts';
+import { POLLING_LINE } from '../../src/host/lamp/hotplugNet.ts';
+import { createQuitGuard } from '../../src/host/process/quitGuard.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
   AMBER,

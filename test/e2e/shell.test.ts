@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { createAppFiles } from '../../src/host/appFiles.ts';
+import { createAppFiles } from '../../src/host/window/appFiles.ts';
 import { APP_URL, launchApp } from '../../src/host/index.ts';
 
 const CONNECTED = 'Lamp Status: Connected';

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { ACCEPTED_BOOTLOADER } from '../../../src/device/bootloaderProtocol.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID } from '../../../src/device/lampProtocol.ts';
 import { DeviceError, UDEV_RULE_FILE, type DeviceErrorCode } from '../../../src/device/index.ts';
-import { HINTS, failureReason, udevInstallCommand } from '../../../src/host/failureReasons.ts';
+import { HINTS, failureReason, udevInstallCommand } from '../../../src/host/lamp/failureReasons.ts';
 import type { UserDevice, UserOutcome } from './userTool.ts';
 import type { RigCase } from './caseRunner.ts';
 import { run, settleUdev, type Rig } from './rig.ts';

@@ -1,0 +1,149 @@
+// The bridge's transport in a real browser page of the app's origin, with short time bounds: what
+// reaches the page, what the host gives up on, and what the page gives up on.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { operationNames, type OperationFailure } from '../../bridge/contract.ts';
+import { APP_ORIGIN, APP_URL } from '../window/appOrigin.ts';
+import { createAppFiles } from '../window/appFiles.ts';
+import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
+import { findBrowser } from '../window/browserLocator.ts';
+import { installPageBridge, type CallTimeBounds, type PageBridge } from './pageBinding.ts';
+import { guardRequests } from '../window/requestGuard.ts';
+
+const BOUNDS: CallTimeBounds = { aliveMs: 100, silenceMs: 1500, lampIdleMs: 400, answerMs: 2000 };
+
+type Call = (op: unknown, args: unknown[]) => Promise<unknown>;
+
+describe('bridge transport in the window', () => {
+  let browser: Browser;
+  let page: Page;
+  let bridge: PageBridge;
+  let screens: string;
+  const log: string[] = [];
+  const failures: OperationFailure[] = [];
+  let handlers: Partial<BridgeHandlers> = {};
+
+  beforeAll(async () => {
+    screens = await mkdtemp(join(tmpdir(), 'binding-'));
+    await writeFile(join(screens, 'index.html'), '<!doctype html><title>binding</title>');
+    const found = findBrowser();
+    if ('problem' in found) throw new Error(found.problem);
+    browser = await puppeteer.launch({
+      executablePath: found.path,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    log.length = 0;
+    failures.length = 0;
+    handlers = {};
+    page = await browser.newPage();
+    const session = await page.createCDPSession();
+    const everyOp = Object.fromEntries(operationNames.map((op) => [op, async () => `${op} ran`]));
+    const dispatch = createBridgeDispatcher(
+      new Proxy(everyOp as unknown as BridgeHandlers, { get: (target, op: keyof BridgeHandlers) => handlers[op] ?? target[op] }),
+      (line) => log.push(line),
+      (failure) => failures.push(failure),
+    );
+    await guardRequests(session, createAppFiles(screens), (line) => log.push(line));
+    bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log: (line) => log.push(line), timeBounds: BOUNDS });
+    await page.goto(APP_URL);
+  });
+
+  const call = (op: unknown, ...args: unknown[]) =>
+    page.evaluate((name, list) => (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(name, list), op, args);
+
+  /** Calls from the page and answers how the call ended there, an error included. */
+  const outcome = (op: unknown, ...args: unknown[]) =>
+    page.evaluate(
+      (name, list) =>
+        (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(name, list).then(
+          (answer) => ({ answer }),
+          (error: Error) => ({ error: `${error.name}: ${error.message}` }),
+        ),
+      op,
+      args,
+    );
+
+  it('answers a lamp call whose work never ends with its failure value, once no lamp work has moved for the bound', async () => {
+    handlers.checkLampStatus = () => new Promise(() => undefined);
+    const started = performance.now();
+    expect(await call('checkLampStatus')).toBeNull();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(BOUNDS.lampIdleMs - 50);
+    expect(failures).toEqual([{ operation: 'checkLampStatus', kind: 'timeout', message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) }]);
+    expect(log).toContain('checkLampStatus: the lamp made no progress for 0.4 s');
+  });
+
+  it('does not cut lamp work that keeps reporting progress, nor calls queued behind it', async () => {
+    handlers.readDataEEPROM = async () => {
+      for (let done = 0; done < 12; done += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        void bridge.notify('progress', { operation: 'readDataEEPROM', phase: 'read', done, total: 12 });
+      }
+      return [1, 2, 3];
+    };
+    // Waits its turn behind the read, as lamp operations do.
+    handlers.getRealTime = () => new Promise((resolve) => setTimeout(() => resolve(60000), 1250));
+    const [read, time] = await Promise.all([call('readDataEEPROM'), call('getRealTime')]);
+    expect([read, time]).toEqual([[1, 2, 3], 60000]);
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps a call the user holds in a dialog open past the page’s bound while the host says it runs', async () => {
+    handlers.loadData = () => new Promise((resolve) => setTimeout(() => resolve({ status: 'Success', data: [] }), 2 * BOUNDS.silenceMs));
+    expect(await outcome('loadData')).toEqual({ answer: { status: 'Success', data: [] } });
+  });
+
+  it('gives the call up on the page when the host falls silent about it', async () => {
+    handlers.loadData = () => new Promise(() => undefined);
+    await bridge.dispose();
+    expect(await outcome('loadData')).toEqual({ error: 'TimeoutError: the host gave no answer and no sign of work for 1.5 s' });
+  });
+
+  it('delivers an answer nested far deeper than the browser’s transport carries', async () => {
+    let deep: unknown = [];
+    for (let i = 0; i < 500; i += 1) deep = [deep];
+    handlers.loadData = async () => ({ status: 'Success', data: deep });
+    const depth = await page.evaluate(async () => {
+      const answer = (await (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('loadData', [])) as { data: unknown };
+      let level = 0;
+      for (let value = answer.data; Array.isArray(value); value = value[0]) level += 1;
+      return level;
+    });
+    expect(depth).toBe(501);
+  });
+
+  it('answers a save request too large to parse with its failure value and the reason', async () => {
+    const answer = await page.evaluate(() => {
+      const name = 'x'.repeat(33 * 1024 * 1024);
+      return (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('saveData', [[{ name }]]);
+    });
+    expect(answer).toBe('the list to save is 33 MB, more than the 32 MB a file may have');
+    expect(failures).toEqual([expect.objectContaining({ operation: 'saveData', kind: 'file' })]);
+  });
+
+  it('refuses a request that is not framed as the app sends it, and answers the next one', async () => {
+    await page.evaluate(() => (window as unknown as { __tavriloHostRaw: (text: string) => void }).__tavriloHostRaw('not a request'));
+    expect(await call('checkLampStatus')).toBe('checkLampStatus ran');
+    expect(log).toContain('Refused bridge call: the request of 13 characters is not framed as the app sends it');
+  });
+
+  it('gives a blob: document of the app’s origin no bridge, and refuses its calls', async () => {
+    await page.evaluate(() => {
+      location.href = URL.createObjectURL(new Blob(['<p>not the app</p>'], { type: 'text/html' }));
+    });
+    await page.waitForFunction(() => location.protocol === 'blob:');
+    expect(await page.evaluate(() => typeof (window as unknown as { __tavriloHostCall?: unknown }).__tavriloHostCall)).toBe('undefined');
+    await page.evaluate(() => (window as unknown as { __tavriloHostRaw: (text: string) => void }).__tavriloHostRaw('1\n"checkLampStatus"\n[]'));
+    await expect.poll(() => log.find((line) => line.startsWith('Refused bridge call from blob:https://tavrilo.invalid/'))).toBeTruthy();
+    expect(failures).toEqual([]);
+  });
+});

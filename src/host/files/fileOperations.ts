@@ -1,0 +1,178 @@
+// The three bridge operations that go through file dialogs: save and load JSON data, open firmware.
+// A failure is logged in the operation's own words and thrown as OperationFailed, so the screens
+// learn why beside the answer that carries the message.
+import { basename } from 'node:path';
+import type { FileAnswer, FirmwareImageData, SaveOutcome, SavedList } from '../../bridge/contract.ts';
+import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
+import { OperationFailed, type CallRefusal } from '../../bridge/operationFailed.ts';
+import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
+import { megabytes, readTextFile } from './readTextFile.ts';
+import { SaveTargetError, replaceFile } from './replaceFile.ts';
+import { parseSavedText, savedDataProblem } from './savedFileText.ts';
+
+/**
+ * The largest file the tool writes or reads. One limit for both: what the tool can save, it can
+ * load. Far above any real list of cycles and schedules, or any firmware for a 32 KiB flash.
+ */
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+
+// Reading or writing a chosen file is quick on any disk; this long means a drive or share that hangs.
+export const FILE_WORK_TIMEOUT_MS = 60_000;
+
+export interface ParsedFirmware {
+  toData(): FirmwareImageData;
+}
+
+export interface FirmwareHolder<Image extends ParsedFirmware> {
+  parse(text: string): Image;
+  describe(image: Image): string;
+  /** Called only after a successful parse: the new image, read from `fileName`, replaces the held one. */
+  hold(image: Image, fileName: string): void;
+}
+
+const JSON_FILES: FileFilter = { name: 'JSON files', patterns: ['*.json'] };
+const HEX_FILES: FileFilter = { name: 'Intel HEX files', patterns: ['*.hex'] };
+const LIST_NAMES: Record<SavedList, string> = { cycles: 'Cycles', schedules: 'Schedules' };
+
+const saveDialog = (list: SavedList | undefined): DialogRequest =>
+  list ? { title: `Save ${LIST_NAMES[list]}`, defaultName: `${list}.json`, filter: JSON_FILES } : { title: 'Save File', filter: JSON_FILES };
+const loadDialog = (list: SavedList | undefined): DialogRequest => ({ title: list ? `Load ${LIST_NAMES[list]}` : 'Load File', filter: JSON_FILES });
+const FIRMWARE_DIALOG: DialogRequest = { title: 'Open Firmware File', filter: HEX_FILES };
+
+const HINTS = {
+  dialog: 'Install or repair the file dialog program (zenity or kdialog on Linux), then try again.',
+  busy: 'Finish or cancel the save dialog that is open, then save again.',
+  records: 'The screens sent records that no saved file holds; restart the tool, and report it if it happens again.',
+  tooLarge: 'Remove cycles or schedules you do not need, or save them in parts, then save again.',
+  target: 'Choose a regular file or a new file name.',
+  write: 'Choose another folder or file name, or check that you may write there and the disk has room.',
+  slow: 'The disk did not answer: check the drive or network share, then try again.',
+  read: 'Choose a cycles or schedules file that this tool saved.',
+  firmware: 'Choose an Intel HEX file built for the lamp.',
+};
+
+/** A save request too large to be written as a file, refused before it is parsed. */
+export const oversizeSaveRefusal = (bytes: number): CallRefusal => ({
+  kind: 'file',
+  reason: `the list to save is ${megabytes(bytes)}, more than the ${megabytes(MAX_FILE_BYTES)} a file may have`,
+  hint: HINTS.tooLarge,
+});
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Runs file work within its bound; a time-out says which file. */
+const bounded = <T>(work: Promise<T>, what: string): Promise<T> => withTimeout(work, FILE_WORK_TIMEOUT_MS, what);
+
+export function createFileOperations<Image extends ParsedFirmware>(
+  dialogs: FileDialogs,
+  firmware: FirmwareHolder<Image>,
+  log: (line: string) => void,
+  reportSave: (outcome: SaveOutcome) => void = () => undefined,
+) {
+  /** Logs the failure with the operation's context line and throws it for the dispatcher. */
+  const fail = (context: string, error: unknown, hint: string): never => {
+    log(`${context}${message(error)}`);
+    throw new OperationFailed(message(error), 'file', error instanceof TimeoutError ? HINTS.slow : hint);
+  };
+
+  /** The chosen path, or null when the dialog was cancelled. */
+  async function pickFileToOpen(request: DialogRequest): Promise<string | null> {
+    let path: string | null;
+    try {
+      path = await dialogs.open(request);
+    } catch (error) {
+      return fail('An error occurred getting the open path: ', error, HINTS.dialog);
+    }
+    log(`Open path: ${path ?? '(cancelled)'}`);
+    return path;
+  }
+
+  // Only one save may wait for its dialog: each holds the whole text it is to write.
+  let saveWaiting = false;
+
+  /** The text of the file, made before the dialog opens: the user learns at once when the list cannot be saved. */
+  function textToSave(data: unknown[]): string {
+    const problem = savedDataProblem(data);
+    if (problem !== null) fail('An error occurred saving the file: ', new Error(`Cannot save: ${problem}`), HINTS.records);
+    const text = JSON.stringify(data, null, 2);
+    const size = Buffer.byteLength(text, 'utf8');
+    if (size > MAX_FILE_BYTES) {
+      fail('An error occurred saving the file: ', new Error(`Cannot save: the file would be ${megabytes(size)}, more than the ${megabytes(MAX_FILE_BYTES)} a file may have`), HINTS.tooLarge);
+    }
+    return text;
+  }
+
+  async function saveText(text: string, list: SavedList | undefined): Promise<string> {
+    saveWaiting = true;
+    try {
+      let path: string | null;
+      try {
+        path = await dialogs.save(saveDialog(list));
+      } catch (error) {
+        return fail('An error occurred getting the save path: ', error, HINTS.dialog);
+      }
+      log(`Save path: ${path ?? '(cancelled)'}`);
+      if (path === null) {
+        reportSave({ outcome: 'cancelled' });
+        return 'Success';
+      }
+      try {
+        await bounded(replaceFile(path, text), `writing ${path}`);
+      } catch (error) {
+        return fail('An error occurred saving the file: ', error, error instanceof SaveTargetError ? HINTS.target : HINTS.write);
+      }
+      log('Data successfully saved to disk');
+      reportSave({ outcome: 'written', fileName: basename(path) });
+      return 'Success';
+    } finally {
+      saveWaiting = false;
+    }
+  }
+
+  return {
+    // Not async: the records become text here and are not held while the dialog is open, which
+    // can be long; a request of many small records takes far more memory than its text.
+    saveData(data: unknown[], list?: SavedList): Promise<string> {
+      try {
+        if (saveWaiting) {
+          log('Save refused: another save is still waiting for its file to be chosen');
+          throw new OperationFailed('another save is still waiting for its file to be chosen', 'busy', HINTS.busy);
+        }
+        return saveText(textToSave(data), list);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+
+    async loadData(list?: SavedList): Promise<FileAnswer<unknown>> {
+      const path = await pickFileToOpen(loadDialog(list));
+      if (path === null) return { status: 'Success', data: null };
+      try {
+        const text = await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`);
+        log(`Data successfully read from disk: ${text}`);
+        const data = parseSavedText(text, path);
+        // Null would look like a cancelled dialog to the screens.
+        if (data === null) throw new Error(`${path} holds no records: its content is null`);
+        log(`Parsed data: ${JSON.stringify(data)}`);
+        return { status: 'Success', data };
+      } catch (error) {
+        return fail('An error occurred reading the file: ', error, HINTS.read);
+      }
+    },
+
+    async openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>> {
+      const path = await pickFileToOpen(FIRMWARE_DIALOG);
+      if (path === null) return { status: 'Success', data: null };
+      try {
+        log(`Opening path: ${path}`);
+        const image = firmware.parse(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`));
+        log(`Parsed firmware data: ${firmware.describe(image)}`);
+        const fileName = basename(path);
+        firmware.hold(image, fileName);
+        return { status: 'Success', data: { ...image.toData(), fileName } };
+      } catch (error) {
+        return fail('An error occurred reading the firmware file: ', error, HINTS.firmware);
+      }
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceError, EmulatedLamp, LampLink } from '../../device/index.ts';
+import { HINTS, SHIPPED_UDEV_RULE, failureReason, shellWord, udevInstallCommand } from './failureReasons.ts';
+
+describe('failure reasons', () => {
+  it.each([
+    ['absent', 'absent', undefined, HINTS.absent],
+    ['absent', 'absent', 'flashFirmwareFile', HINTS.absentForFirmware],
+    ['absent', 'absent', 'leaveBootloader', HINTS.absentForLeave],
+    ['open', 'busy', undefined, HINTS.busy],
+    ['timeout', 'timeout', undefined, HINTS.timeout],
+    ['transfer', 'transfer', undefined, HINTS.transfer],
+    ['transfer', 'transfer', 'flashFirmwareFile', HINTS.transferForFirmware],
+    ['unknown', 'transfer', undefined, HINTS.transfer],
+    ['verify', 'verify', 'writeDataEEPROM', HINTS.verify],
+    ['refused', 'refused', 'flashFirmwareFile', HINTS.refusedFirmware],
+    ['refused', 'refused', 'writeDataEEPROM', HINTS.refusedSchedule],
+    ['refused', 'refused', 'setRealTime', HINTS.refused],
+    ['file', 'file', 'flashFirmwareFile', HINTS.noFirmwareFile],
+  ] as const)('a %s failure is kind %s with its hint (%s)', (code, kind, operation, hint) => {
+    const reason = failureReason(new DeviceError('context: reason', code), { operation, platform: 'linux' });
+    expect(reason).toEqual({ kind, message: 'context: reason', hint });
+  });
+
+  it.each([
+    ['linux', HINTS.permissionLinux, true],
+    ['win32', HINTS.permissionWindows, false],
+    ['darwin', HINTS.permissionOther, false],
+  ])('a permission failure on %s says what to install', (platform, hint, hasCommand) => {
+    const reason = failureReason(new DeviceError('Error connecting to Lamp: denied', 'permission'), { platform, installedUdevRule: null });
+    expect(reason.kind).toBe('permission');
+    expect(reason.hint).toBe(hint);
+    expect(reason.command !== undefined).toBe(hasCommand);
+  });
+
+  it('gives the udev command for the shipped rule, quoting a path a shell would split', () => {
+    expect(SHIPPED_UDEV_RULE).toMatch(/\/packaging\/linux\/60-tavrilo-lamp\.rules$/);
+    expect(udevInstallCommand('/opt/tool/60-tavrilo-lamp.rules')).toBe(
+      'sudo cp /opt/tool/60-tavrilo-lamp.rules /etc/udev/rules.d/ && sudo udevadm control --reload-rules',
+    );
+    expect(shellWord("/home/a b/it's; rm -rf ~/x.rules")).toBe("'/home/a b/it'\\''s; rm -rf ~/x.rules'");
+    expect(failureReason(new DeviceError('x', 'permission'), { platform: 'linux', udevRuleFile: '/r.rules' }).command).toBe(
+      'sudo cp /r.rules /etc/udev/rules.d/ && sudo udevadm control --reload-rules',
+    );
+  });
+
+  it('asks for the rule to be applied, not copied again, when the package installed it', () => {
+    const reason = failureReason(new DeviceError('x', 'permission'), { platform: 'linux', installedUdevRule: '/usr/lib/udev/rules.d/60-tavrilo-lamp.rules' });
+    expect(reason).toMatchObject({ hint: HINTS.permissionLinuxInstalled, command: 'sudo udevadm control --reload-rules && sudo udevadm trigger' });
+  });
+
+  it('a plain error is a failed transfer with its own message', () => {
+    expect(failureReason(new Error('boom'))).toMatchObject({ kind: 'transfer', message: 'boom' });
+    expect(failureReason('text')).toMatchObject({ kind: 'transfer', message: 'text' });
+  });
+
+  it.each([
+    ['permission', 'permission', 'open error: failed to open device: permission denied'],
+    ['error', 'busy', 'open error: device is busy'],
+  ] as const)('reads the emulated lamp refusing to open (%s) as %s', async (fault, kind, reason) => {
+    const lamp = new EmulatedLamp();
+    lamp.faults.openFailure = fault;
+    const link = new LampLink(lamp.usb, { log: () => undefined });
+    const error = await link.getStatus().catch((failure: unknown) => failure);
+    expect(failureReason(error)).toMatchObject({ kind, message: `Error connecting to Lamp: Error opening USB Device: ${reason}` });
+  });
+});

@@ -1,0 +1,124 @@
+// Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
+// The window and the command line both show these texts, so nothing here knows about either.
+import type { FailureKind, OperationName } from '../../bridge/contract.ts';
+import { DeviceError, type DeviceErrorCode } from '../../device/index.ts';
+import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
+
+export { SHIPPED_UDEV_RULE } from '../system/toolFolder.ts';
+
+export interface FailureReason {
+  kind: FailureKind;
+  /** The composed "context: reason" message of the failure. */
+  message: string;
+  /** What the user can do next. */
+  hint: string;
+  /** A command the hint asks the user to run. */
+  command?: string;
+}
+
+export interface FailureContext {
+  /** Whose advice to give (a `process.platform` value); the running platform by default. */
+  platform?: string;
+  /** The operation that failed, for the hints that depend on it. */
+  operation?: OperationName;
+  /** The udev rule file to install; the one shipped with the tool by default. */
+  udevRuleFile?: string;
+  /** Where the rule is installed already (null: nowhere); looked up on this machine by default. */
+  installedUdevRule?: string | null;
+}
+
+const KIND_OF_CODE: Record<DeviceErrorCode, FailureKind> = {
+  absent: 'absent',
+  permission: 'permission',
+  // The system let the tool try and the open still failed: another program holds the lamp.
+  open: 'busy',
+  timeout: 'timeout',
+  transfer: 'transfer',
+  verify: 'verify',
+  refused: 'refused',
+  file: 'file',
+  unknown: 'transfer',
+};
+
+export function failureKind(error: unknown): FailureKind {
+  return error instanceof DeviceError ? KIND_OF_CODE[error.code] : 'transfer';
+}
+
+const SAFE_SHELL_WORD = /^[\w./-]+$/;
+
+/** A path as one shell word: quoted unless it is plain, so no character of it can change the command. */
+export function shellWord(text: string): string {
+  return SAFE_SHELL_WORD.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+export function udevInstallCommand(ruleFile: string = SHIPPED_UDEV_RULE): string {
+  return `sudo cp ${shellWord(ruleFile)} /etc/udev/rules.d/ && sudo udevadm control --reload-rules`;
+}
+
+/** For a rule that is installed but not yet applied to the lamp plugged in. */
+export const UDEV_APPLY_COMMAND = 'sudo udevadm control --reload-rules && sudo udevadm trigger';
+
+const REPLUG = 'unplug the lamp and plug it in again';
+
+export const HINTS = {
+  absent: 'No lamp is plugged in: plug the lamp in, then try again.',
+  absentForFirmware:
+    'Neither the lamp nor its bootloader answered: plug the lamp in (if it is plugged in, unplug it and plug it in again), then write the firmware again.',
+  absentForLeave: 'The lamp\'s bootloader is not attached: only a lamp that waits in its bootloader can leave it. Plug the lamp in, then try again.',
+  permissionLinux: `This computer does not let the tool open the lamp: install the lamp's udev rule with the command below, then ${REPLUG}.`,
+  permissionLinuxInstalled: `The lamp's udev rule is installed, but udev has not applied it to this lamp yet: run the command below, then ${REPLUG}.`,
+  permissionWindows:
+    `Windows has no WinUSB driver for the lamp: install one for USB 16C0:05DC (for example with Zadig), then ${REPLUG}. ` +
+    'Its bootloader (16C0:05DF) uses the built-in HID driver and needs none.',
+  permissionOther: `This computer does not let the tool open the lamp: allow this program to use USB devices, then ${REPLUG}.`,
+  busy: `Another program, or another copy of this tool, is using the lamp: close it and try again. If none is, ${REPLUG}.`,
+  timeout: `The lamp stopped answering: ${REPLUG}, then try again.`,
+  transfer: `The lamp did not complete the transfer: check the cable, ${REPLUG}, then try again.`,
+  transferForFirmware:
+    'Check the cable, then write the firmware file again: a lamp left waiting in its bootloader is written there directly.',
+  verify: 'The lamp did not keep what was written: write it again. If this keeps happening, the lamp\'s memory may be worn.',
+  refusedFirmware: 'Nothing was written to the lamp: choose a firmware file built for this lamp.',
+  refusedSchedule: 'Nothing was written to the lamp: make the schedule fit the lamp (fewer entries or cycles), then write it again.',
+  refused: 'Nothing was sent to the lamp.',
+  noFirmwareFile: 'Open a firmware file with "Open Firmware File" first.',
+  file: 'Check the file, then try again.',
+} as const;
+
+function permissionAdvice(platform: string, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
+  if (platform === 'linux') {
+    // A rule file named by the caller is the one to install.
+    const lookedUp = 'installedUdevRule' in context ? (context.installedUdevRule ?? null) : installedUdevRule();
+    const installed = context.udevRuleFile === undefined ? lookedUp : null;
+    if (installed !== null) return { hint: HINTS.permissionLinuxInstalled, command: UDEV_APPLY_COMMAND };
+    return { hint: HINTS.permissionLinux, command: udevInstallCommand(context.udevRuleFile) };
+  }
+  if (platform === 'win32') return { hint: HINTS.permissionWindows };
+  return { hint: HINTS.permissionOther };
+}
+
+function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
+  const firmware = context.operation === 'flashFirmwareFile';
+  switch (kind) {
+    case 'absent':
+      if (context.operation === 'leaveBootloader') return { hint: HINTS.absentForLeave };
+      return { hint: firmware ? HINTS.absentForFirmware : HINTS.absent };
+    case 'permission':
+      return permissionAdvice(context.platform ?? process.platform, context);
+    case 'refused':
+      if (firmware) return { hint: HINTS.refusedFirmware };
+      return { hint: context.operation === 'writeDataEEPROM' ? HINTS.refusedSchedule : HINTS.refused };
+    case 'file':
+      return { hint: firmware ? HINTS.noFirmwareFile : HINTS.file };
+    case 'transfer':
+      return { hint: firmware ? HINTS.transferForFirmware : HINTS.transfer };
+    default:
+      return { hint: HINTS[kind] };
+  }
+}
+
+/** The reason to show for a failure: its kind, its message and what to do next. */
+export function failureReason(error: unknown, context: FailureContext = {}): FailureReason {
+  const kind = failureKind(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind, message, ...advice(kind, context) };
+}

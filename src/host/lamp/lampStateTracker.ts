@@ -1,0 +1,152 @@
+// What the footer shows beyond connected or not: a lamp that is attached but cannot be opened, the
+// lamp's bootloader waiting alone, a firmware update under way. It follows the USB events, lists
+// the devices on each one, and opens an attached lamp once (and closes it) to learn whether it can
+// be used.
+import type { LampState } from '../../bridge/contract.ts';
+import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type UsbDevice } from '../../device/index.ts';
+import type { UsbEventSource } from './hotplugNet.ts';
+
+/** The udev rule's access is applied a moment after the kernel announces the device. */
+export const ATTACH_SETTLE_MS = 300;
+/** A permission failure right after an attach is tried once more after this wait. */
+export const PERMISSION_RETRY_MS = 1000;
+
+export type LampAccess = { ok: true } | { ok: false; error: unknown };
+
+export interface LampStateTrackerOptions {
+  events: UsbEventSource;
+  listDevices(): Promise<Pick<UsbDevice, 'vendorId' | 'productId'>[]>;
+  /** Opens the lamp and closes it again; rejects with the reason it cannot be used. */
+  checkAccess(): Promise<void>;
+  /** Whether a failed access check means the system refused the tool (worth a second try). */
+  isPermissionFailure(error: unknown): boolean;
+  notify(state: LampState): void;
+  log(line: string): void;
+  settleMs?: number;
+  retryMs?: number;
+}
+
+export interface LampStateTracker {
+  readonly state: LampState;
+  /**
+   * Lists the devices again, opens an attached lamp once to check it can be used, and sends the
+   * state (even when unchanged, so a page that has just loaded learns it). Answers what the check
+   * found: null when no lamp is attached.
+   */
+  refresh(): Promise<LampAccess | null>;
+  /** Marks a firmware update started by the tool as running or ended; the footer then says so. */
+  setUpdateRunning(running: boolean): void;
+  stop(): void;
+}
+
+const isLampFamily = (device: { vendorId: number; productId: number }) =>
+  device.vendorId === LAMP_VENDOR_ID && (device.productId === LAMP_PRODUCT_ID || device.productId === BOOTLOADER_PRODUCT_ID);
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function trackLampState(options: LampStateTrackerOptions): LampStateTracker {
+  const { events, notify, log } = options;
+  const settleMs = options.settleMs ?? ATTACH_SETTLE_MS;
+  const retryMs = options.retryMs ?? PERMISSION_RETRY_MS;
+  let lampPresent = false;
+  let bootloaderPresent = false;
+  // What the last check of the attached lamp found; null until the lamp has been checked.
+  let access: LampAccess | null = null;
+  let updating = false;
+  let sent: LampState | null = null;
+  let stopped = false;
+  // One update at a time, so a detach that comes during a check is applied after it.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const current = (): LampState => {
+    if (updating) return 'updating';
+    if (lampPresent) return access?.ok === false ? 'noAccess' : 'connected';
+    return bootloaderPresent ? 'bootloader' : 'disconnected';
+  };
+
+  const send = (always: boolean) => {
+    const state = current();
+    if (stopped || (!always && state === sent)) return;
+    if (state !== sent) log(`Lamp state: ${state}`);
+    sent = state;
+    notify(state);
+  };
+
+  const check = async (afterAttach: boolean): Promise<LampAccess> => {
+    const attempt = () =>
+      options.checkAccess().then(
+        (): LampAccess => ({ ok: true }),
+        (error: unknown): LampAccess => ({ ok: false, error }),
+      );
+    let result = await attempt();
+    if (afterAttach && !result.ok && options.isPermissionFailure(result.error)) {
+      await sleep(retryMs);
+      result = await attempt();
+    }
+    return result;
+  };
+
+  const list = async () => {
+    try {
+      const devices = await options.listDevices();
+      lampPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
+      bootloaderPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === BOOTLOADER_PRODUCT_ID);
+    } catch (error) {
+      log(`Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const update = (how: 'attach' | 'change' | 'refresh'): Promise<LampAccess | null> => {
+    const run = async (): Promise<LampAccess | null> => {
+      if (how === 'attach') await sleep(settleMs);
+      await list();
+      if (!lampPresent) {
+        // The next lamp that comes is checked afresh.
+        access = null;
+      } else if (how !== 'change' || access === null) {
+        access = await check(how === 'attach');
+        // The lamp may have gone while it was checked.
+        await list();
+        if (!lampPresent) access = null;
+      }
+      // After an attach or a refresh the page may hold no state for this lamp: say it even when unchanged.
+      send(how !== 'change');
+      return lampPresent ? access : null;
+    };
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+
+  const onConnect = (event: { device: { vendorId: number; productId: number } }) => {
+    if (!isLampFamily(event.device)) return;
+    void update(event.device.productId === LAMP_PRODUCT_ID ? 'attach' : 'change');
+  };
+  const onDisconnect = (event: { device: { vendorId: number; productId: number } }) => {
+    if (isLampFamily(event.device)) void update('change');
+  };
+  events.addEventListener('connect', onConnect);
+  events.addEventListener('disconnect', onDisconnect);
+
+  return {
+    get state() {
+      return current();
+    },
+    refresh: () => update('refresh'),
+    setUpdateRunning(running) {
+      if (updating === running) return;
+      updating = running;
+      if (running) {
+        send(false);
+        return;
+      }
+      // The lamp comes back by itself after an update; until then the listing says what is there.
+      void update('change');
+    },
+    stop() {
+      stopped = true;
+      events.removeEventListener('connect', onConnect);
+      events.removeEventListener('disconnect', onDisconnect);
+    },
+  };
+}

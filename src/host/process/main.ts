@@ -1,0 +1,137 @@
+// The window's start: `tavrilo` and `npm start` (the real lamp), `tavrilo --demo` and `npm run demo`
+// (the emulated lamp). The command line (src/cli) parses the options and reports a failure.
+import { EmulatedLamp } from '../../device/index.ts';
+import type { StartedBrowser } from '../window/browserProcess.ts';
+import { DEMO_KEYS_LINE, listenForDemoKeys } from './demoKeys.ts';
+import { findBrowser } from '../window/browserLocator.ts';
+import { HostStartError, checkDisplay, launchApp, type RunningApp } from './launchApp.ts';
+import { NativeDialogs } from '../files/nativeDialogs.ts';
+import { HEADLESS_SETTING } from './earlyStart.ts';
+import { createQuitGuard } from './quitGuard.ts';
+import { buildScreens, screensAreStale } from './screensBuild.ts';
+import { claimSingleInstance } from './singleInstance.ts';
+import { browserProfileFolder, instanceChannelPath, type ToolInstance } from '../system/userFolders.ts';
+
+export { HostStartError };
+
+const log = (line: string) => console.log(line);
+
+/** Logged once the window shows its first screen. */
+export const WINDOW_OPEN_LINE = 'The window is open';
+
+// What a page write takes on the lamp's bootloader, roughly: the demo's updates can be watched page by page.
+const DEMO_PAGE_WRITE_MS = 15;
+
+// The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
+// must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
+function keepRunningOnUnexpectedFailures(): void {
+  process.on('unhandledRejection', (reason) => {
+    const text = reason instanceof Error ? (reason.stack ?? reason.message) : typeof reason === 'string' ? reason : `a ${typeof reason} value`;
+    log(`Unexpected failure, the tool keeps running: ${text}`);
+  });
+}
+
+/**
+ * Runs the window until it is closed; answers the exit code. `early` is the window's browser when
+ * the tool's entry has started it already; it is ended when the window does not open.
+ */
+export async function main(demo: boolean, early?: StartedBrowser): Promise<number> {
+  let handedOver = false;
+  try {
+    return await runWindow(demo, early, () => {
+      handedOver = true;
+    });
+  } finally {
+    // A browser the window did not take over does not outlive the start.
+    if (early && !handedOver) await early.close(1000);
+  }
+}
+
+async function runWindow(demo: boolean, early: StartedBrowser | undefined, handOver: () => void): Promise<number> {
+  keepRunningOnUnexpectedFailures();
+  const instance: ToolInstance = demo ? 'demo' : 'tool';
+  const headless = process.env[HEADLESS_SETTING] === '1';
+  // What the user must fix comes first, before any work.
+  const browser = findBrowser();
+  if ('problem' in browser) throw new HostStartError(browser.problem);
+  checkDisplay(headless);
+
+  let app: RunningApp | null = null;
+  let pendingShow = false;
+  const claim = await claimSingleInstance(
+    instanceChannelPath(process.platform, process.env, instance),
+    async () => {
+      if (app) await app.showWindow();
+      else pendingShow = true;
+    },
+    log,
+  );
+  if (claim.kind === 'second') {
+    log(`Tavrilo Config Tool${demo ? ' (demo)' : ''} is already running: its window has been brought to the front`);
+    return 0;
+  }
+
+  let stopKeys: () => void = () => undefined;
+  let ending: Promise<number> | null = null;
+  const end = (code: number): Promise<number> => {
+    ending ??= (async () => {
+      stopKeys();
+      await app?.close();
+      await claim.release();
+      return code;
+    })();
+    return ending;
+  };
+  let signalled: (code: number) => void = () => undefined;
+  const signal = new Promise<number>((resolve) => {
+    signalled = resolve;
+  });
+  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
+  const quitGuard = createQuitGuard({
+    unsaved: () => app?.unsavedWork() ?? null,
+    askInWindow: async () => app?.closeWindowAsking(),
+    quit: () => signalled(0),
+    log,
+  });
+  process.on('SIGINT', () => quitGuard.request('Ctrl+C'));
+  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
+    process.on(name, () => {
+      log(`Received ${name}, closing`);
+      signalled(0);
+    });
+  }
+
+  try {
+    if (screensAreStale()) {
+      log('Building the screens...');
+      await buildScreens();
+    }
+    const dialogs = new NativeDialogs();
+    if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
+    const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
+    const profileDir = browserProfileFolder(process.platform, process.env, instance);
+    // Only a browser started for this very window will do.
+    const started = early && early.browserPath === browser.path && early.profileDir === profileDir && early.headless === headless ? early : undefined;
+    if (started) handOver();
+    app = await launchApp({
+      headless,
+      lamp,
+      dialogs,
+      browserPath: browser.path,
+      profileDir,
+      browser: started,
+      log,
+      onFirstDraw: () => log(WINDOW_OPEN_LINE),
+    });
+    if (pendingShow) await app.showWindow();
+    if (lamp) {
+      log(DEMO_KEYS_LINE);
+      stopKeys = listenForDemoKeys(lamp, (key) => quitGuard.request(key), log);
+    }
+  } catch (error) {
+    await end(1);
+    throw error;
+  }
+  const code = await Promise.race([app.quitRequested.then(() => 0), signal]);
+  return end(code);
+}
