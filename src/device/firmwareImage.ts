@@ -1,8 +1,9 @@
 // A parsed Intel HEX firmware file: runs of contiguous bytes at their addresses.
 import MemoryMap from 'nrf-intel-hex';
 import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
-import { errorText } from './deviceError.ts';
+import { errorText } from '../model/errorText.ts';
 import { checkIntelHex } from './intelHexCheck.ts';
+import { hexAddress as hex } from '../model/hexText.ts';
 
 export interface FirmwareBlock {
   address: number;
@@ -13,8 +14,6 @@ export interface FirmwareBlock {
 export interface FirmwareImageData {
   blocks: { address: number; bytes: number[] }[];
 }
-
-const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
 
 export class FirmwareImage {
   readonly blocks: readonly FirmwareBlock[];

@@ -1,6 +1,7 @@
 // Intel HEX read strictly, line by line, before nrf-intel-hex builds the image: the library takes
 // an address record with too few bytes as address 0, and wraps linear addresses of 0x8000 0000 and
 // above to negative numbers, so a wrong file could land its data at the start of the flash.
+import { hexAddress as hex } from '../model/hexText.ts';
 
 export enum HexRecordType {
   DATA = 0,
@@ -26,7 +27,6 @@ const RECORD_FRAME_BYTES = 5;
 const SEGMENT_BYTES = 0x10000;
 const HEX_DIGITS = /^[0-9A-Fa-f]*$/;
 
-const hex = (n: number, digits = 4) => `0x${n.toString(16).toUpperCase().padStart(digits, '0')}`;
 const dataBytes = (n: number) => (n === 0 ? 'no data bytes' : `${n} data byte${n === 1 ? '' : 's'}`);
 
 class LineError extends Error {

@@ -1,6 +1,8 @@
 // Host-side access to the running lamp: find it, open it, run one operation's control
 // transfers, close it again.
-import { DeviceError, errorText, withContext } from './deviceError.ts';
+import { readUint32LE } from '../model/byteOrder.ts';
+import { errorText } from '../model/errorText.ts';
+import { DeviceError, withContext } from './deviceError.ts';
 import {
   EEPROM_BYTES,
   LAMP_PRODUCT_ID,
@@ -9,7 +11,6 @@ import {
   dataViewBytes,
   lampRequestName,
   lampSetup,
-  readUint32LE,
   splitUint32,
 } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';

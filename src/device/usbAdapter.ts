@@ -2,7 +2,7 @@
 // a USB subsystem it lists no devices and gives no events instead of failing; the lamp is then
 // simply absent.
 import { existsSync } from 'node:fs';
-import { errorText } from './deviceError.ts';
+import { errorText } from '../model/errorText.ts';
 import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn } from './progress.ts';
 

@@ -2,6 +2,7 @@
 // events cannot arrive, the devices are listed every 2 s and each change becomes the event the
 // library would have sent.
 import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from '../../device/index.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export const POLL_INTERVAL_MS = 2000;
 
@@ -48,7 +49,7 @@ export function watchWithPollingNet(
       try {
         listener(event);
       } catch (error) {
-        log(`USB ${type} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`USB ${type} listener failed: ${errorText(error)}`);
       }
     }
   };
@@ -67,7 +68,7 @@ export function watchWithPollingNet(
   };
   const listOnce = () =>
     (listing ??= list()
-      .catch((error: unknown) => log(`Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => log(`Listing USB devices failed: ${errorText(error)}`))
       .finally(() => {
         listing = null;
       }));

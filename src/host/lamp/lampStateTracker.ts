@@ -5,6 +5,8 @@
 import type { LampState } from '../../bridge/contract.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type UsbDevice } from '../../device/index.ts';
 import type { UsbEventSource } from './hotplugNet.ts';
+import { OperationQueue } from '../../device/operationQueue.ts';
+import { errorText } from '../../model/errorText.ts';
 
 /** The udev rule's access is applied a moment after the kernel announces the device. */
 export const ATTACH_SETTLE_MS = 300;
@@ -56,7 +58,7 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
   let sent: LampState | null = null;
   let stopped = false;
   // One update at a time, so a detach that comes during a check is applied after it.
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = new OperationQueue();
 
   const current = (): LampState => {
     if (updating) return 'updating';
@@ -92,7 +94,7 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
       lampPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
       bootloaderPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === BOOTLOADER_PRODUCT_ID);
     } catch (error) {
-      log(`Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Listing USB devices failed: ${errorText(error)}`);
     }
   };
 
@@ -113,9 +115,7 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
       send(how !== 'change');
       return lampPresent ? access : null;
     };
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
-    return result;
+    return queue.run(run);
   };
 
   const onConnect = (event: { device: { vendorId: number; productId: number } }) => {
