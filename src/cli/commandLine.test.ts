@@ -103,6 +103,7 @@ describe('tavrilo against the emulated lamp', () => {
   it('reads the lamp schedule as a schedules file, printed or saved', async () => {
     const printed = await tavrilo(['schedule', 'read', '--demo']);
     expect(printed.code).toBe(0);
+    expect(printed.stderr).not.toContain('Num Schedule Entries');
     const schedules = JSON.parse(printed.stdout) as { name: string; entries: { name: string; cycleA: unknown }[] }[];
     expect(schedules.map((s) => s.name)).toEqual(['Imported Schedule']);
     expect(schedules[0].entries.map((e) => [e.name, e.cycleA !== null])).toEqual([
@@ -116,6 +117,11 @@ describe('tavrilo against the emulated lamp', () => {
     expect(json(saved)).toEqual(expect.objectContaining({ ok: true, file: 'read.json', schedules }));
     // The saved file is what the window's Save Schedules writes, so it loads back like one.
     expect(await readFile(file('read.json'), 'utf8')).toBe(printed.stdout.trimEnd());
+    // With --verbose the decoder's lines go to stderr beside the link's; stdout holds the same file.
+    const verbose = await tavrilo(['schedule', 'read', '--demo', '--verbose']);
+    expect(verbose.stdout).toBe(printed.stdout);
+    expect(verbose.stderr).toContain('Device found, opening...\n');
+    expect(verbose.stderr).toContain('Num Schedule Entries: 3\n');
     const rewritten = await tavrilo(['schedule', 'write', 'read.json', '--demo']);
     expect(rewritten.stdout).toBe('Wrote "Imported Schedule": 30 bytes written and verified; the lamp applied the schedule.\n');
   });
