@@ -5,10 +5,10 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import MemoryMap from 'nrf-intel-hex';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HINTS } from '../host/lamp/failureReasons.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
+import { intelHexText } from '../../test/intelHexText.ts';
 
 const TOOL = fileURLToPath(new URL('../../dist/tavrilo.cjs', import.meta.url));
 
@@ -69,11 +69,11 @@ beforeAll(async () => {
   await writeSchedules('colour.json', [new WeeklySchedule('Too bright', [new ScheduleEntry('Glare', bad, null, at(0, 0))])]);
   await writeFile(file('broken.json'), '[{"name": "Week", ');
 
-  const firmware = new MemoryMap([[0, Uint8Array.from({ length: 300 }, (_, i) => i & 0xff)]]);
-  await writeFile(file('lamp.hex'), firmware.asHexString());
-  await writeFile(file('checksum.hex'), firmware.asHexString().replace(/..\n/, 'FF\n'));
+  const firmware = intelHexText([{ address: 0, bytes: Array.from({ length: 300 }, (_, i) => i & 0xff) }]);
+  await writeFile(file('lamp.hex'), firmware);
+  await writeFile(file('checksum.hex'), firmware.replace(/..\n/, 'FF\n'));
   // The top of the flash holds the bootloader: an image that reaches it is refused.
-  await writeFile(file('bootloader.hex'), new MemoryMap([[0x7900, Uint8Array.of(1, 2, 3)]]).asHexString());
+  await writeFile(file('bootloader.hex'), intelHexText([{ address: 0x7900, bytes: [1, 2, 3] }]));
 });
 
 describe('tavrilo against the emulated lamp', () => {
