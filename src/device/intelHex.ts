@@ -2,8 +2,9 @@
 // into pages. Strictly, because a lenient reader takes an address record with too few bytes as
 // address 0, or wraps linear addresses of 0x8000 0000 and above to negative numbers, and so lands a
 // wrong file's data at the start of the flash.
-import type { FirmwareBlock } from './firmwareImage.ts';
+import { readUint16BE } from '../model/byteOrder.ts';
 import { hexAddress as hex } from '../model/hexText.ts';
+import type { FirmwareBlock } from './firmwareImage.ts';
 
 export enum HexRecordType {
   DATA = 0,
@@ -63,7 +64,7 @@ export function readIntelHex(text: string, flashEnd: number): FirmwareBlock[] {
     if (endLine) throw new LineError(line, `text after the end-of-file record of line ${endLine}`);
     const bytes = recordBytes(record, line);
     const count = bytes[0];
-    const offset = (bytes[1] << 8) | bytes[2];
+    const offset = readUint16BE(bytes, 1);
     const type = bytes[3];
     const data = bytes.subarray(4, bytes.length - 1);
     if (count !== data.length) {
@@ -106,10 +107,10 @@ export function readIntelHex(text: string, flashEnd: number): FirmwareBlock[] {
         endLine = line;
         break;
       case HexRecordType.EXTENDED_SEGMENT_ADDRESS:
-        base = ((data[0] << 8) | data[1]) * 16;
+        base = readUint16BE(data) * 16;
         break;
       case HexRecordType.EXTENDED_LINEAR_ADDRESS:
-        base = ((data[0] << 8) | data[1]) * SEGMENT_BYTES;
+        base = readUint16BE(data) * SEGMENT_BYTES;
         break;
       default:
         // Start addresses say where a CPU begins; they put no byte into the image.

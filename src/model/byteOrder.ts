@@ -31,6 +31,7 @@ export function uint16BEBytes(value: number): number[] {
   return [(value >> 8) & 0xff, value & 0xff];
 }
 
+/** Bytes past the end count as 0. */
 export function readUint16BE(bytes: ArrayLike<number>, offset = 0): number {
-  return bytes[offset] * 256 + bytes[offset + 1];
+  return (bytes[offset] ?? 0) * 256 + (bytes[offset + 1] ?? 0);
 }
