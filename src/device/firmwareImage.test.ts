@@ -76,7 +76,7 @@ describe('FirmwareImage.fromHex', () => {
     expect(image.endAddress).toBe(0x8000);
   });
 
-  // Each file is refused with the line and what is wrong with it; nothing reaches the library.
+  // Each file is refused with the line and what is wrong with it, before any block is made.
   it.each([
     [
       'an extended linear address record with 1 data byte (its data would land at 0)',
@@ -119,7 +119,7 @@ describe('FirmwareImage.fromHex', () => {
       'line 1: an extended linear address record has the address field 0x0000, this one has 0x0010',
     ],
     [
-      'a linear address of 0x8000 0000 (the library took it as negative)',
+      'a linear address of 0x8000 0000 (a lenient reader takes it as negative)',
       hexFile(record(4, 0, [0x80, 0x00]), record(0, 0, [1])),
       "line 2: data at 0x80000000-0x80000000 reaches past the lamp's 32 KiB flash (0x0000-0x7FFF)",
     ],
