@@ -91,11 +91,8 @@ export default async function run(): Promise<void> {
   const image = imageOverManyCycles();
   const decodeMs = medianMs(() => {
     useCycleStore().cycles = Array.from({ length: 10000 }, (_, n) => makeCycle(n));
-    const log = console.log;
-    console.log = () => undefined;
     const started = performance.now();
-    WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad());
-    console.log = log;
+    WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad(), () => undefined);
     return performance.now() - started;
   });
   console.log(`bench decode-image-10k-store ${decodeMs.toFixed(1)} ms`);

@@ -5,10 +5,10 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import MemoryMap from 'nrf-intel-hex';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HINTS } from '../host/lamp/failureReasons.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
+import { intelHexText } from '../../test/intelHexText.ts';
 
 const TOOL = fileURLToPath(new URL('../../dist/tavrilo.cjs', import.meta.url));
 
@@ -69,11 +69,11 @@ beforeAll(async () => {
   await writeSchedules('colour.json', [new WeeklySchedule('Too bright', [new ScheduleEntry('Glare', bad, null, at(0, 0))])]);
   await writeFile(file('broken.json'), '[{"name": "Week", ');
 
-  const firmware = new MemoryMap([[0, Uint8Array.from({ length: 300 }, (_, i) => i & 0xff)]]);
-  await writeFile(file('lamp.hex'), firmware.asHexString());
-  await writeFile(file('checksum.hex'), firmware.asHexString().replace(/..\n/, 'FF\n'));
+  const firmware = intelHexText([{ address: 0, bytes: Array.from({ length: 300 }, (_, i) => i & 0xff) }]);
+  await writeFile(file('lamp.hex'), firmware);
+  await writeFile(file('checksum.hex'), firmware.replace(/..\n/, 'FF\n'));
   // The top of the flash holds the bootloader: an image that reaches it is refused.
-  await writeFile(file('bootloader.hex'), new MemoryMap([[0x7900, Uint8Array.of(1, 2, 3)]]).asHexString());
+  await writeFile(file('bootloader.hex'), intelHexText([{ address: 0x7900, bytes: [1, 2, 3] }]));
 });
 
 describe('tavrilo against the emulated lamp', () => {
@@ -103,6 +103,7 @@ describe('tavrilo against the emulated lamp', () => {
   it('reads the lamp schedule as a schedules file, printed or saved', async () => {
     const printed = await tavrilo(['schedule', 'read', '--demo']);
     expect(printed.code).toBe(0);
+    expect(printed.stderr).not.toContain('Num Schedule Entries');
     const schedules = JSON.parse(printed.stdout) as { name: string; entries: { name: string; cycleA: unknown }[] }[];
     expect(schedules.map((s) => s.name)).toEqual(['Imported Schedule']);
     expect(schedules[0].entries.map((e) => [e.name, e.cycleA !== null])).toEqual([
@@ -116,6 +117,11 @@ describe('tavrilo against the emulated lamp', () => {
     expect(json(saved)).toEqual(expect.objectContaining({ ok: true, file: 'read.json', schedules }));
     // The saved file is what the window's Save Schedules writes, so it loads back like one.
     expect(await readFile(file('read.json'), 'utf8')).toBe(printed.stdout.trimEnd());
+    // With --verbose the decoder's lines go to stderr beside the link's; stdout holds the same file.
+    const verbose = await tavrilo(['schedule', 'read', '--demo', '--verbose']);
+    expect(verbose.stdout).toBe(printed.stdout);
+    expect(verbose.stderr).toContain('Device found, opening...\n');
+    expect(verbose.stderr).toContain('Num Schedule Entries: 3\n');
     const rewritten = await tavrilo(['schedule', 'write', 'read.json', '--demo']);
     expect(rewritten.stdout).toBe('Wrote "Imported Schedule": 30 bytes written and verified; the lamp applied the schedule.\n');
   });

@@ -1,27 +1,20 @@
 // Switching the lamp and reading its state, in the texts of the window's Lamp Settings.
-import type { VersionInfo } from '../device/index.ts';
 import { LampClockEpoch, lampTimeText } from '../model/index.ts';
+import { statusText, versionText } from '../model/lampReplyTexts.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
-
-const statusText = (on: boolean) => (on ? 'Lamp is on.' : 'Lamp is off.');
 
 export async function status({ access }: CommandContext): Promise<CommandResult> {
   const value = await access().lamp.getStatus();
   if (value === null) {
     throw new CliFailure('transfer', 'USB Read Request error: the lamp sent an empty status reply', 'Unplug the lamp and plug it in again, then try again');
   }
-  return { text: statusText(value !== 0), json: { on: value !== 0, status: value } };
+  return { text: statusText(value), json: { on: value !== 0, status: value } };
 }
 
 export async function switchLamp({ access }: CommandContext, on: boolean): Promise<CommandResult> {
   await access().lamp.setStatus(on);
-  return { text: statusText(on), json: { on } };
-}
-
-function versionText(info: VersionInfo): string {
-  if (info.schema <= 1 && info.buildDate !== undefined) return `Build date: ${info.buildDate}`;
-  return `Unknown version format: ${info.schema} with data ${info.rawData.join(',')}`;
+  return { text: statusText(on ? 1 : 0), json: { on } };
 }
 
 export async function version({ access }: CommandContext): Promise<CommandResult> {

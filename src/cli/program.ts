@@ -1,5 +1,4 @@
 // The `tavrilo` command: its usage, the lamp commands and how each answer and failure is printed.
-import { format } from 'node:util';
 import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
@@ -56,9 +55,8 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
   const json = argv.includes('--json');
 
   const runLampWork = async (name: string, options: GlobalOptions, work: LampWork) => {
+    // The links and the model log through this; stdout carries only the answer.
     const log = options.verbose ? (line: string) => streams.stderr(`${line}\n`) : () => undefined;
-    // The model and the links also log through the console; stdout carries only the answer.
-    console.log = (...args: unknown[]) => log(format(...args));
     const progress = progressDisplay();
     let access: LampAccess | null = null;
     const context: CommandContext = {

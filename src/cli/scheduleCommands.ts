@@ -36,7 +36,7 @@ export async function readSchedule(context: CommandContext, output: string | und
   const bytes = await context.access().lamp.readScheduleImage(context.progress);
   context.log(`Read from EEPROM: ${bytes.join(',')}`);
   const cycles: Cycle[] = [];
-  const schedule = WeeklySchedule.fromBuffer(bytes, new CycleIndex(() => cycles, (cycle) => cycles.push(cycle)).findOrAdd);
+  const schedule = WeeklySchedule.fromBuffer(bytes, new CycleIndex(() => cycles, (cycle) => cycles.push(cycle)).findOrAdd, context.log);
   if (schedule === null) {
     throw new CliFailure('refused', 'Read EEPROM: the lamp holds no schedule image', 'Write a schedule first: tavrilo schedule write FILE');
   }

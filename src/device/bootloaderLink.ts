@@ -7,10 +7,11 @@ import {
   MAX_PAGE_ADDRESS,
   bootloaderReportName,
   parseDeviceInfo,
-  uint24LEBytes,
   type BootloaderInfo,
 } from './bootloaderProtocol.ts';
-import { DeviceError, errorText, withContext } from './deviceError.ts';
+import { uint24LEBytes } from '../model/byteOrder.ts';
+import { errorText } from '../model/errorText.ts';
+import { DeviceError, withContext } from './deviceError.ts';
 import { firmwareRefusal } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';

@@ -1,4 +1,5 @@
 // The lamp bootloader's HID feature reports and their byte layouts.
+import { readUint16LE, readUint32LE, uint16LEBytes, uint32LEBytes } from '../model/byteOrder.ts';
 
 export enum BootloaderReport {
   DEVICE_INFO = 1,
@@ -37,34 +38,9 @@ export const MAX_PAGE_ADDRESS = 0xffffff;
 /** The value byte of the leave-bootloader report. */
 export const LEAVE_BOOTLOADER_PAYLOAD: readonly number[] = [0];
 
-export function uint24LEBytes(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff];
-}
-
-export function readUint24LE(bytes: ArrayLike<number>, offset = 0): number {
-  return bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16);
-}
-
-export function readUint16LE(bytes: ArrayLike<number>, offset = 0): number {
-  return bytes[offset] | (bytes[offset + 1] << 8);
-}
-
-export function readUint32LEAt(bytes: ArrayLike<number>, offset = 0): number {
-  return readUint24LE(bytes, offset) + bytes[offset + 3] * 0x1000000;
-}
-
 /** The bytes of a device information report for the given geometry. */
 export function deviceInfoReport(info: BootloaderInfo): number[] {
-  const end = info.flash_end;
-  return [
-    BootloaderReport.DEVICE_INFO,
-    info.page_size & 0xff,
-    (info.page_size >>> 8) & 0xff,
-    end & 0xff,
-    (end >>> 8) & 0xff,
-    (end >>> 16) & 0xff,
-    (end >>> 24) & 0xff,
-  ];
+  return [BootloaderReport.DEVICE_INFO, ...uint16LEBytes(info.page_size), ...uint32LEBytes(info.flash_end)];
 }
 
 export function parseDeviceInfo(report: ArrayLike<number>): BootloaderInfo {
@@ -74,5 +50,5 @@ export function parseDeviceInfo(report: ArrayLike<number>): BootloaderInfo {
   if (report[0] !== BootloaderReport.DEVICE_INFO) {
     throw new Error(`device information report starts with ID ${report[0]}, expected ${BootloaderReport.DEVICE_INFO}`);
   }
-  return { page_size: readUint16LE(report, 1), flash_end: readUint32LEAt(report, 3) };
+  return { page_size: readUint16LE(report, 1), flash_end: readUint32LE(report, 3) };
 }

@@ -1,5 +1,6 @@
 // Failures of the links: the composed "context: reason" message plus a code for callers that
 // need to tell causes apart without parsing the text.
+import { errorText } from '../model/errorText.ts';
 
 export type DeviceErrorCode =
   | 'absent'
@@ -21,11 +22,6 @@ export class DeviceError extends Error {
     this.name = 'DeviceError';
     this.code = code;
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export function errorCode(error: unknown): DeviceErrorCode {

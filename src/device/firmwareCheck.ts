@@ -4,8 +4,7 @@
 import { ACCEPTED_BOOTLOADER, BOOTLOADER_AREA_BYTES, MAX_PAGE_ADDRESS, type BootloaderInfo } from './bootloaderProtocol.ts';
 import { DeviceError } from './deviceError.ts';
 import { FirmwareImage } from './firmwareImage.ts';
-
-const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
+import { hexAddress as hex } from '../model/hexText.ts';
 
 /** The reason the image must not be written to a flash of this geometry, or null. */
 export function firmwareRefusal(image: FirmwareImage, info: BootloaderInfo, protectBootloader = true): string | null {

@@ -1,12 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { hexRecord as record, intelHexText } from '../../test/intelHexText.ts';
 import { FirmwareImage } from './firmwareImage.ts';
 
-/** One Intel HEX record with its checksum. */
-function record(type: number, address: number, data: number[]): string {
-  const bytes = [data.length, address >> 8, address & 0xff, type, ...data];
-  const checksum = (0x100 - (bytes.reduce((a, b) => a + b, 0) & 0xff)) & 0xff;
-  return `:${[...bytes, checksum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
-}
 const EOF = ':00000001FF';
 const ramp = (length: number) => Array.from({ length }, (_, i) => i);
 const hexFile = (...lines: string[]) => [...lines, EOF, ''].join('\n');
@@ -52,12 +48,35 @@ describe('FirmwareImage.fromHex', () => {
     expect(image.pages(128).map((p) => p.address)).toEqual([0]);
   });
 
+  it('reads back, as joined blocks in address order, any bytes written as a file', () => {
+    // Runs of 16-byte rows, some adjacent, in any order; a run that would overlap one before it is left out.
+    const runs = fc.array(fc.record({ row: fc.integer({ min: 0, max: 255 }), rows: fc.integer({ min: 1, max: 3 }) }), { maxLength: 12 });
+    fc.assert(
+      fc.property(runs, fc.integer({ min: 0, max: 15 }), (chosen, shift) => {
+        const taken = new Set<number>();
+        const blocks: { address: number; bytes: number[] }[] = [];
+        for (const { row, rows } of chosen) {
+          const used = Array.from({ length: rows }, (_, i) => row + i);
+          if (used.some((r) => r > 255 || taken.has(r))) continue;
+          used.forEach((r) => taken.add(r));
+          blocks.push({ address: row * 16 + shift, bytes: ramp(rows * 16).map((b) => (b + row) & 0xff) });
+        }
+        const image = FirmwareImage.fromHex(intelHexText(blocks));
+        const byAddress = new Map(blocks.flatMap(({ address, bytes }) => bytes.map((b, i) => [address + i, b] as const)));
+        const read = new Map(image.blocks.flatMap(({ address, bytes }) => Array.from(bytes, (b, i) => [address + i, b] as const)));
+        expect([...read].sort((a, b) => a[0] - b[0])).toEqual([...byAddress].sort((a, b) => a[0] - b[0]));
+        // Joined: no block ends where the next begins.
+        image.blocks.slice(1).forEach((block, i) => expect(block.address).toBeGreaterThan(image.blocks[i].address + image.blocks[i].bytes.length));
+      }),
+    );
+  });
+
   it('takes data up to the last byte of the 32 KiB flash', () => {
     const image = FirmwareImage.fromHex(hexFile(record(0, 0x7ff0, ramp(16))));
     expect(image.endAddress).toBe(0x8000);
   });
 
-  // Each file is refused with the line and what is wrong with it; nothing reaches the library.
+  // Each file is refused with the line and what is wrong with it, before any block is made.
   it.each([
     [
       'an extended linear address record with 1 data byte (its data would land at 0)',
@@ -100,7 +119,7 @@ describe('FirmwareImage.fromHex', () => {
       'line 1: an extended linear address record has the address field 0x0000, this one has 0x0010',
     ],
     [
-      'a linear address of 0x8000 0000 (the library took it as negative)',
+      'a linear address of 0x8000 0000 (a lenient reader takes it as negative)',
       hexFile(record(4, 0, [0x80, 0x00]), record(0, 0, [1])),
       "line 2: data at 0x80000000-0x80000000 reaches past the lamp's 32 KiB flash (0x0000-0x7FFF)",
     ],
@@ -169,6 +188,30 @@ describe('FirmwareImage pages and plain form', () => {
     ]);
   });
 
+  it('pages hold every byte of the image at its place and the fill value elsewhere, and no page holds none', () => {
+    const blocks = fc.array(fc.record({ address: fc.integer({ min: 0, max: 4000 }), bytes: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 1, maxLength: 300 }) }), { maxLength: 6 });
+    fc.assert(
+      fc.property(blocks, fc.constantFrom(64, 128, 100), fc.constantFrom(0, 0xff), (given, pageSize, fill) => {
+        // A block that would overlap one before it is left out.
+        const bytes = new Map<number, number>();
+        const kept: typeof given = [];
+        for (const block of given) {
+          if (block.bytes.some((_, i) => bytes.has(block.address + i))) continue;
+          block.bytes.forEach((b, i) => bytes.set(block.address + i, b));
+          kept.push(block);
+        }
+        const pages = FirmwareImage.fromBlocks(kept).pages(pageSize, fill);
+        const addresses = pages.map((page) => page.address);
+        expect(addresses).toEqual([...new Set([...bytes.keys()].map((a) => a - (a % pageSize)))].sort((a, b) => a - b));
+        for (const page of pages) {
+          expect(page.bytes).toHaveLength(pageSize);
+          page.bytes.forEach((b, i) => expect(b).toBe(bytes.get(page.address + i) ?? fill));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('round-trips through its plain form', () => {
     const image = FirmwareImage.fromBlocks([
       { address: 0x100, bytes: [1, 2] },
@@ -183,7 +226,9 @@ describe('FirmwareImage pages and plain form', () => {
     [null, /blocks is not a list/],
     [{ blocks: [{ address: -1, bytes: [] }] }, /block 0 has no valid address/],
     [{ blocks: [{ address: 0, bytes: [256] }] }, /block 0 bytes are not a list of bytes/],
-    [{ blocks: [{ address: 0, bytes: [1, 2] }, { address: 1, bytes: [3] }] }, /Overlapping data/],
+    [{ blocks: [{ address: 0, bytes: [1, 2] }, { address: 1, bytes: [3] }] }, /^Invalid firmware image: Overlapping data around address 0x1$/],
+    // Two blocks at one address: neither is dropped in silence.
+    [{ blocks: [{ address: 0x20, bytes: [1] }, { address: 0x20, bytes: [2] }] }, /^Invalid firmware image: Overlapping data around address 0x20$/],
   ])('refuses plain form %j', (data, message) => {
     expect(() => FirmwareImage.fromData(data)).toThrow(message);
   });

@@ -1,8 +1,8 @@
 // A parsed Intel HEX firmware file: runs of contiguous bytes at their addresses.
-import MemoryMap from 'nrf-intel-hex';
 import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
-import { errorText } from './deviceError.ts';
-import { checkIntelHex } from './intelHexCheck.ts';
+import { errorText } from '../model/errorText.ts';
+import { joinBlocks, paginate, readIntelHex } from './intelHex.ts';
+import { hexAddress as hex } from '../model/hexText.ts';
 
 export interface FirmwareBlock {
   address: number;
@@ -14,16 +14,13 @@ export interface FirmwareImageData {
   blocks: { address: number; bytes: number[] }[];
 }
 
-const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
-
 export class FirmwareImage {
   readonly blocks: readonly FirmwareBlock[];
 
-  private constructor(map: MemoryMap) {
+  /** `blocks` joined, in address order. */
+  private constructor(blocks: readonly FirmwareBlock[]) {
     // A block without bytes would still make the pagination send a page of fill bytes.
-    this.blocks = Array.from(map, ([address, bytes]) => ({ address, bytes: Uint8Array.from(bytes) })).filter(
-      (block) => block.bytes.length > 0,
-    );
+    this.blocks = blocks.filter((block) => block.bytes.length > 0);
   }
 
   /**
@@ -33,7 +30,7 @@ export class FirmwareImage {
   static fromHex(text: string, flashEnd: number = ACCEPTED_BOOTLOADER.flash_end): FirmwareImage {
     if (typeof text !== 'string') throw new Error('Invalid Intel HEX: the file content is not text');
     try {
-      return new FirmwareImage(MemoryMap.fromHex(checkIntelHex(text, flashEnd)));
+      return new FirmwareImage(readIntelHex(text, flashEnd));
     } catch (error) {
       throw new Error(`Invalid Intel HEX: ${errorText(error)}`, { cause: error });
     }
@@ -57,10 +54,17 @@ export class FirmwareImage {
     );
   }
 
+  /** Joins adjacent blocks; refuses blocks that overlap, and two blocks at one address. */
   static fromBlocks(blocks: readonly { address: number; bytes: ArrayLike<number> }[]): FirmwareImage {
     try {
-      const map = new MemoryMap(blocks.map(({ address, bytes }) => [address, Uint8Array.from(bytes)] as [number, Uint8Array]));
-      return new FirmwareImage(map.join());
+      return new FirmwareImage(
+        joinBlocks(
+          blocks.map(({ address, bytes }, i) => {
+            if (!Number.isInteger(address) || address < 0) throw new Error(`block ${i} has no valid address`);
+            return { address, bytes: Uint8Array.from(bytes) };
+          }),
+        ),
+      );
     } catch (error) {
       throw new Error(`Invalid firmware image: ${errorText(error)}`, { cause: error });
     }
@@ -77,8 +81,7 @@ export class FirmwareImage {
 
   /** Whole pages at multiples of `pageSize`, in address order; bytes the image leaves out are `fill`. */
   pages(pageSize: number, fill = 0): FirmwareBlock[] {
-    const map = new MemoryMap(this.blocks.map(({ address, bytes }) => [address, bytes] as [number, Uint8Array]));
-    return Array.from(map.paginate(pageSize, fill), ([address, bytes]) => ({ address, bytes }));
+    return paginate(this.blocks, pageSize, fill);
   }
 
   toData(): FirmwareImageData {

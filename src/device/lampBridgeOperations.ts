@@ -1,6 +1,6 @@
 // The lamp operations as the bridge answers them: every failure becomes the operation's fixed
 // value, its message goes to the log, and the failure itself to `onFailure` (so the host can say why).
-import { errorText } from './deviceError.ts';
+import { errorText } from '../model/errorText.ts';
 import type { LampLink } from './lampLink.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import type { VersionInfo } from './versionInfo.ts';

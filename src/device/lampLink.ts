@@ -1,6 +1,9 @@
 // Host-side access to the running lamp: find it, open it, run one operation's control
 // transfers, close it again.
-import { DeviceError, errorText, withContext } from './deviceError.ts';
+import { readUint32LE } from '../model/byteOrder.ts';
+import { errorText } from '../model/errorText.ts';
+import { walkScheduleImage } from '../model/scheduleImage.ts';
+import { DeviceError, withContext } from './deviceError.ts';
 import {
   EEPROM_BYTES,
   LAMP_PRODUCT_ID,
@@ -9,7 +12,6 @@ import {
   dataViewBytes,
   lampRequestName,
   lampSetup,
-  readUint32LE,
   splitUint32,
 } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
@@ -17,7 +19,6 @@ import { openFailure } from './openFailure.ts';
 import type { UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
-import { walkScheduleImage } from './scheduleImageWalk.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
 import { decodeVersion, type VersionInfo } from './versionInfo.ts';
 
@@ -195,13 +196,15 @@ export class LampLink {
     });
   }
 
-  /** Reads only the leading bytes that the schedule image decoder looks at. */
+  /** Reads only the leading bytes that the schedule image decoder looks at, as it walks them. */
   readScheduleImage(onProgress?: ProgressListener): Promise<number[]> {
     return this.operate('EEPROM Read error', async (device) => {
       const reading = new ProgressReporter('read', onProgress);
       const bytes: number[] = [];
       let known = 0;
-      await walkScheduleImage(async (count) => {
+      const walk = walkScheduleImage();
+      for (let step = walk.next(bytes); !step.done; step = walk.next(bytes)) {
+        const count = Math.min(step.value, EEPROM_BYTES);
         known = Math.max(known, count);
         reading.report(bytes.length, known);
         const read = await this.readBufferAsValueIndex(
@@ -213,8 +216,7 @@ export class LampLink {
         );
         bytes.push(...read.values);
         if (read.error) throw read.error;
-        return bytes;
-      });
+      }
       reading.report(bytes.length, bytes.length);
       return bytes;
     });

@@ -64,15 +64,6 @@ export function joinUint32(high: number, low: number): number {
   return (high % 0x10000) * 0x10000 + (low % 0x10000);
 }
 
-/** Unsigned 32-bit little-endian number from the first four bytes. */
-export function readUint32LE(bytes: ArrayLike<number>): number {
-  return (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16)) + bytes[3] * 0x1000000;
-}
-
-export function uint32LEBytes(value: number): number[] {
-  return [value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, (value >>> 24) & 0xff];
-}
-
 /** The bytes of a transfer result's DataView (none when the reply carried no data). */
 export function dataViewBytes(view: DataView | undefined): number[] {
   if (!view) return [];

@@ -1,6 +1,7 @@
 // Tells an open that the system refused (permission, or on Windows a missing driver) from other
 // open failures; what the user should do about either is the host's to say.
-import { DeviceError, errorText } from './deviceError.ts';
+import { errorText } from '../model/errorText.ts';
+import { DeviceError } from './deviceError.ts';
 
 export const UDEV_RULE_FILE = 'packaging/linux/60-tavrilo-lamp.rules';
 

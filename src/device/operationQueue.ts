@@ -1,5 +1,6 @@
-// Runs device operations one after another. Two overlapping operations would share the one
-// device: the first one's close would cut the second one's transfers.
+// Runs operations one after another: each starts once the one before it has settled, whatever its
+// outcome. The links queue their device operations this way: two overlapping operations would
+// share the one device, and the first one's close would cut the second one's transfers.
 export class OperationQueue {
   private tail: Promise<unknown> = Promise.resolve();
 

@@ -2,9 +2,11 @@
 // whose report fails goes out again; the leave report follows only the acknowledgement of the last
 // page. node-hid runs a device's reports in the order they were given and cannot drop one, so a
 // leave report queued any earlier would restart the lamp on whatever pages had landed by then.
-import { DeviceError, errorText, withContext } from './deviceError.ts';
+import { errorText } from '../model/errorText.ts';
+import { DeviceError, withContext } from './deviceError.ts';
 import type { FirmwareBlock } from './firmwareImage.ts';
 import type { LogFn } from './progress.ts';
+import { hexAddress as hex } from '../model/hexText.ts';
 
 /** Tries of one page report, the first included. */
 export const PAGE_WRITE_ATTEMPTS = 3;
@@ -22,8 +24,6 @@ export interface PageWriteParts {
   /** Longest wait for the next report to settle. */
   timeoutMs: number;
 }
-
-const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /**
  * Writes every page, then leaves. Fails with "Error resolving write request promises: {reason}";

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Color, Cycle, CycleIndex, Keyframe, ScheduleEntry, Timestamp, WeeklySchedule } from '../model/index.ts';
 import { EmulatedLamp } from './emulator/index.ts';
 import { LampLink } from './lampLink.ts';
@@ -14,7 +14,7 @@ const WORKED_EXAMPLE = [
 function decode(bytes: readonly number[]): string {
   const stored: Cycle[] = [];
   const index = new CycleIndex(() => stored, (cycle) => stored.push(cycle));
-  const schedule = WeeklySchedule.fromBuffer(bytes, index.findOrAdd);
+  const schedule = WeeklySchedule.fromBuffer(bytes, index.findOrAdd, () => undefined);
   return JSON.stringify({ schedule, stored });
 }
 
@@ -40,14 +40,6 @@ function cycle(speed: number, ...colors: [number, number, number][]): Cycle {
 }
 
 describe('readScheduleImage', () => {
-  beforeEach(() => {
-    // The decoder logs what it reads.
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
   it('reads only the header of an erased EEPROM', async () => {
     const bytes = await expectSameDecode([]);
     expect(bytes).toEqual([255, 255, 255, 255, 255, 255]);

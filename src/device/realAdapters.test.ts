@@ -74,6 +74,16 @@ describe.skipIf(hasUsbSubsystem)('real adapters without a USB subsystem', () => 
 });
 
 describe('the usb package hot-plug subscription', () => {
+  it('is the exact version whose private queue the adapter replaces', () => {
+    const require = createRequire(import.meta.url);
+    const pinned = (require('../../package.json') as { dependencies: Record<string, string> }).dependencies.usb;
+    // A range would let an update change the hook's target unseen: upgrade on purpose, and check it then.
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    expect((require('usb/package.json') as { version: string }).version).toBe(pinned);
+    const { WebUSB } = require('usb') as typeof import('usb');
+    expect(typeof (WebUSB.prototype as unknown as Record<string, unknown>).queueNativeEmitterOperation).toBe('function');
+  });
+
   it('turns a failed subscription into a reported failure instead of a thrown exception', async () => {
     const require = createRequire(import.meta.url);
     const native = require('usb/index.js') as { nativeGetDevices: () => Promise<unknown[]> };

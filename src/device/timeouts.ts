@@ -2,10 +2,14 @@
 // is far past any real reply and short enough that a hung lamp does not freeze the tool.
 export const TRANSFER_TIMEOUT_MS = 2000;
 
-/** Settles like `work`, or fails with a time-out error after `ms`. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * Settles like `work`, or fails after `ms`: with a TimeoutError that names `what`, or with the
+ * error that `late` makes.
+ */
+export function withTimeout<T>(work: Promise<T>, ms: number, late: string | (() => Error)): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${ms} ms`)), ms);
+    const failure = () => (typeof late === 'string' ? new TimeoutError(`${late} timed out after ${ms} ms`) : late());
+    const timer = setTimeout(() => reject(failure()), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -2,8 +2,9 @@
 // a USB subsystem it lists no devices and gives no events instead of failing; the lamp is then
 // simply absent.
 import { existsSync } from 'node:fs';
-import { errorText } from './deviceError.ts';
-import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
+import { errorText } from '../model/errorText.ts';
+import { connectionListeners } from './connectionListeners.ts';
+import type { UsbConnectionEvent, UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn } from './progress.ts';
 
 export type WebUsb = Pick<USB, 'getDevices' | 'addEventListener' | 'removeEventListener'>;
@@ -43,7 +44,9 @@ async function loadWebUsb(onHotplugFailure: (error: unknown) => void): Promise<W
 /**
  * The package turns a failed hot-plug subscription into an exception thrown from a timer, which
  * would end the process; make such failures a call of `onFailure` instead. The port waits on the
- * same queue to know when the subscription is made.
+ * same queue to know when the subscription is made. Its public API offers neither, so this
+ * replaces the private method that queues the subscription: the package is pinned to one exact
+ * version, and realAdapters.test.ts checks the hook against it.
  */
 export function containHotplugFailures(webusb: object, onFailure: (error: unknown) => void): void {
   const internals = webusb as { queueNativeEmitterOperation?: (op: () => Promise<void>) => void };
@@ -128,50 +131,43 @@ function udevIsRunning(): boolean {
   return process.platform !== 'linux' || existsSync('/run/udev/control');
 }
 
-export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const load = options.load ?? loadWebUsb;
-  let webusb: Promise<WebUsb> | null = null;
-  const listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
-  // Why events cannot come, known before trying; null when they may.
-  const hotplugProblem = !(options.subsystemPresent ?? usbSubsystemPresent())
-    ? 'this machine has no USB subsystem'
-    : !(options.udevRunning ?? udevIsRunning())
-      ? 'udev is not running (/run/udev/control is missing), so the USB library gets no attach or detach events'
-      : null;
-  let hotplugAvailable = hotplugProblem === null;
+/** Why attach and detach events cannot come, known before trying; null when they may. */
+function knownHotplugProblem(options: UsbPortOptions): string | null {
+  if (!(options.subsystemPresent ?? usbSubsystemPresent())) return 'this machine has no USB subsystem';
+  if (!(options.udevRunning ?? udevIsRunning())) {
+    return 'udev is not running (/run/udev/control is missing), so the USB library gets no attach or detach events';
+  }
+  return null;
+}
+
+interface HotplugParts {
+  /** Why events cannot come, known before trying; null when they may. */
+  problem: string | null;
+  webUsb: () => Promise<WebUsb>;
+  forward: (event: Event) => void;
+  /** Whether no listener is left, so the subscription may end. */
+  unused: () => boolean;
+  report: LogFn;
+  log: LogFn;
+}
+
+/** The package's attach and detach subscription, made for the first listener and ended after the last. */
+function hotplugSubscription({ problem, webUsb, forward, unused, report, log }: HotplugParts) {
+  let available = problem === null;
   let subscribed = false;
-  let reported = '';
-
-  const reportOnce = (line: string) => {
-    if (line !== reported) log(line);
-    reported = line;
-  };
-  const webUsb = () => (webusb ??= load((error) => onHotplugFailure(error)));
-  const forward = (event: Event) => {
-    const { type, device } = event as unknown as UsbConnectionEvent;
-    const set = type === 'connect' ? listeners.connect : listeners.disconnect;
-    for (const listener of [...set]) {
-      try {
-        listener({ type, device });
-      } catch (error) {
-        log(`USB ${type} listener failed: ${errorText(error)}`);
-      }
-    }
-  };
-  const onHotplugFailure = (error: unknown) => {
-    hotplugAvailable = false;
-    reportOnce(`USB hot-plug events unavailable: ${errorText(error)}`);
-  };
-
   let resolveStarted: (running: boolean) => void = () => undefined;
-  const hotplugStarted = new Promise<boolean>((resolve) => (resolveStarted = resolve));
+  const started = new Promise<boolean>((resolve) => (resolveStarted = resolve));
+
+  const fail = (error: unknown) => {
+    available = false;
+    report(`USB hot-plug events unavailable: ${errorText(error)}`);
+  };
 
   const subscribe = async () => {
     if (subscribed) return;
     subscribed = true;
-    if (!hotplugAvailable) {
-      if (hotplugProblem !== null) reportOnce(`USB hot-plug events unavailable: ${hotplugProblem}`);
+    if (!available) {
+      if (problem !== null) report(`USB hot-plug events unavailable: ${problem}`);
       resolveStarted(false);
       return;
     }
@@ -184,16 +180,16 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
       usb.addEventListener('disconnect', forward);
       // The package subscribes in the background: events flow only once that is done.
       await hotplugSubscriptions.get(usb)?.();
-      resolveStarted(hotplugAvailable);
+      resolveStarted(available);
     } catch (error) {
       subscribed = false;
-      onHotplugFailure(error);
+      fail(error);
       resolveStarted(false);
     }
   };
 
   const unsubscribe = async () => {
-    if (!subscribed || listeners.connect.size + listeners.disconnect.size > 0) return;
+    if (!subscribed || !unused()) return;
     subscribed = false;
     try {
       const usb = await webUsb();
@@ -205,26 +201,61 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
   };
 
   return {
-    get hotplugAvailable() {
-      return hotplugAvailable;
+    get available() {
+      return available;
     },
-    hotplugStarted,
+    started,
+    fail,
+    subscribe,
+    unsubscribe,
+  };
+}
+
+export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const load = options.load ?? loadWebUsb;
+  const listeners = connectionListeners(log);
+  // A cause that persists is said once, not on every check.
+  let reported = '';
+  const reportOnce = (line: string) => {
+    if (line !== reported) log(line);
+    reported = line;
+  };
+  let webusb: Promise<WebUsb> | null = null;
+  const webUsb = () => (webusb ??= load((error) => hotplug.fail(error)));
+  const hotplug = hotplugSubscription({
+    problem: knownHotplugProblem(options),
+    webUsb,
+    forward: (event) => {
+      const { type, device } = event as unknown as UsbConnectionEvent;
+      listeners.emit(type === 'connect' ? 'connect' : 'disconnect', device);
+    },
+    unused: () => listeners.size === 0,
+    report: reportOnce,
+    log,
+  });
+
+  return {
+    get hotplugAvailable() {
+      return hotplug.available;
+    },
+    hotplugStarted: hotplug.started,
     async getDevices(): Promise<UsbDevice[]> {
       try {
         return (await (await webUsb()).getDevices()).map((device) => withClaimedInterface(device, log));
       } catch (error) {
-        // No USB (or no USB library) means no lamp; say why once instead of on every check.
+        // No USB (or no USB library) means no lamp.
         reportOnce(`USB devices unavailable: ${errorText(error)}`);
         return [];
       }
     },
     addEventListener(type, listener) {
-      listeners[type].add(listener);
-      void subscribe();
+      listeners.addEventListener(type, listener);
+      void hotplug.subscribe();
     },
     removeEventListener(type, listener) {
-      listeners[type].delete(listener);
-      void unsubscribe();
+      listeners.removeEventListener(type, listener);
+      void hotplug.unsubscribe();
     },
   };
 }

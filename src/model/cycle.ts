@@ -1,5 +1,7 @@
+import { readUint16BE, uint16BEBytes } from './byteOrder.ts';
 import { Color } from './color.ts';
 import { Keyframe } from './keyframe.ts';
+import { errorText } from './errorText.ts';
 import { describeValue, wholeInRange } from './numericField.ts';
 import type { CycleRecord } from './savedRecords.ts';
 
@@ -52,10 +54,10 @@ export class Cycle {
       try {
         colors.push(keyframe.color.toBuffer());
       } catch (error) {
-        throw new RangeError(`${where}, colour ${keyframe.color.RGBVal}: ${(error as Error).message}`, { cause: error });
+        throw new RangeError(`${where}, colour ${keyframe.color.RGBVal}: ${errorText(error)}`, { cause: error });
       }
     });
-    const bytes = [durations[count - 1], speed >> 8, speed & 0xff];
+    const bytes = [durations[count - 1], ...uint16BEBytes(speed)];
     for (let k = 0; k < count; k++) {
       bytes.push(...colors[k]);
       if (k < count - 1) bytes.push(durations[k]);
@@ -67,7 +69,7 @@ export class Cycle {
   static fromBuffer(bytes: ArrayLike<number>): Cycle {
     const record = Array.from(bytes);
     if (record.length > 0) record.push(record.shift() as number);
-    const speed = (record[0] ?? 0) * 256 + (record[1] ?? 0);
+    const speed = readUint16BE(record);
     const keyframes: Keyframe[] = [];
     for (let at = 2; at + 4 <= record.length; at += 4) {
       const keyframe = Keyframe.fromBuffer(record.slice(at, at + 4));

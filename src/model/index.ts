@@ -13,6 +13,8 @@ export {
   MAX_IMAGE_ENTRIES,
   MAX_TABLE_CYCLES,
   NO_CYCLE,
+  walkScheduleImage,
+  type ImageLayout,
   type ScheduleToEncode,
 } from './scheduleImage.ts';
 export {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toRaw } from 'vue';
+import { effect, reactive, stop, toRaw } from 'vue';
 import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { CycleIndex } from './cycleLookup.ts';
@@ -44,11 +44,12 @@ function durations(bytes: number[]): number[] {
 
 function decodeLogged(bytes: number[]): { schedule: WeeklySchedule | null; lines: string[] } {
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
-  const schedule = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad());
-  vi.restoreAllMocks();
+  const schedule = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad(), (line) => lines.push(line));
   return { schedule, lines };
 }
+
+/** Decodes without looking at the log lines. */
+const quiet = () => undefined;
 
 // Decoded entries are named in the system language; the tables below read them in English.
 const ENGLISH_WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -94,7 +95,7 @@ describe('encoding', () => {
   it('encodes a schedule without entries as the lamp off all week', () => {
     const bytes = new WeeklySchedule('Empty', []).toBuffer();
     expect(bytes).toEqual([0, 0, 0, 0, 1, 0, 0x27, 0x60, 255, 255]);
-    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(summary(decoded)).toEqual([['Sunday 00:00', 0, '00:00', null, null]]);
   });
 
@@ -142,7 +143,7 @@ describe('encoding', () => {
     const bytes = schedule.toBuffer();
     expect(schedule.entries.map((e) => e.name)).toEqual([friday.name, monday.name]);
     expect(durations(bytes)).toEqual([1980, 5760, 2340]);
-    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(summary(decoded).map((row) => row[0])).toEqual(['Sunday 00:00', 'Monday 09:00', 'Friday 09:00']);
     expect(decoded.entries[1].cycleA?.name).toBe('New Cycle');
   });
@@ -163,6 +164,29 @@ describe('encoding', () => {
     expect(schedule.selectedEntryIdx).toBe(0);
     expect(schedule.toBuffer()).toEqual(image);
     expect(schedule.selectedEntryIdx).toBe(1);
+  });
+
+  it('reads the cycles of a reactive schedule as given, so a view of the image follows an edit of any field it encodes', () => {
+    const shared = Cycle.createDefault();
+    const schedule = reactive(new WeeklySchedule('S', [new ScheduleEntry('a', shared, null, onDay(0, 0)), new ScheduleEntry('b', null, shared, onDay(1, 0))]));
+    const images: number[][] = [];
+    const runner = effect(() => void images.push(encodeScheduleImage(schedule)));
+    const cycle = schedule.entries[0].cycleA as Cycle;
+    const edits: [string, () => void][] = [
+      ['speed', () => (cycle.speed = 60)],
+      ['a duration', () => (cycle.keyframes[1].duration = 9)],
+      ['a colour', () => (cycle.keyframes[0].color._b = 7)],
+      ['a new keyframe', () => void cycle.keyframes.push(new Keyframe('k', 1, new Color(1, 2, 3)))],
+    ];
+    for (const [what, edit] of edits) {
+      const before = images.length;
+      edit();
+      expect(images.length, what).toBe(before + 1);
+      expect(images.at(-1), what).toEqual(encodeScheduleImage(toRaw(schedule)));
+    }
+    // The cycle, reactive in both entries, is still one table record: A of the first, B of the second.
+    expect([images.at(-1)?.slice(8, 10), images.at(-1)?.slice(12, 14)]).toEqual([[0, 255], [255, 0]]);
+    stop(runner);
   });
 
   it('adds durations up to one week for any start times in any weeks', () => {
@@ -260,7 +284,7 @@ describe('decoding', () => {
     const withOverrides = [...plain.slice(0, 5), 2, 9, 9, 9, 9, 0, 7, 7, 7, 1, 5, 5, 5, ...plain.slice(6)];
     const { schedule, lines } = decodeLogged(withOverrides);
     expect(lines).toContain('Current code does not support override entries--will be discarded');
-    expect(summary(schedule as WeeklySchedule)).toEqual(summary(WeeklySchedule.fromBuffer(plain, storedCycleLookupForOneLoad()) as WeeklySchedule));
+    expect(summary(schedule as WeeklySchedule)).toEqual(summary(WeeklySchedule.fromBuffer(plain, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule));
   });
 
   it('reads only the records reachable from the new image, and stores only the cycles its entries use', () => {
@@ -276,7 +300,7 @@ describe('decoding', () => {
     eeprom.splice(0, oldImage.length, ...oldImage);
     const fresh = new WeeklySchedule('New', [new ScheduleEntry('a', null, cycleOf(7, [9, 9, 9, 9]), onDay(0, 0))]).toBuffer();
     eeprom.splice(0, fresh.length, ...fresh);
-    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(decoded.entries).toHaveLength(1);
     expect(decoded.entries[0].cycleB?.speed).toBe(7);
     expect(store.cycles.map((c) => c.speed)).toEqual([7]);
@@ -287,11 +311,11 @@ describe('decoding', () => {
     const record = [4, 0, 9, ...Array.from({ length: 1009 }, (_, i) => (i % 4 === 3 ? 4 : i % 4))];
     const image = [0, 0, 0, 0, 1, 0, 0x27, 0x60, 0, 255, 1014 >> 8, 1014 & 255, ...record];
     expect(image).toHaveLength(1024);
-    const decoded = WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(image, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(decoded.entries[0].cycleA?.speed).toBe(9);
     expect(decoded.entries[0].cycleA?.keyframes).toHaveLength(252);
     // One byte short of a whole record: nothing past the end is read.
-    expect(WeeklySchedule.fromBuffer(image.slice(0, 1023), storedCycleLookupForOneLoad())?.entries[0].cycleA).toBeNull();
+    expect(WeeklySchedule.fromBuffer(image.slice(0, 1023), storedCycleLookupForOneLoad(), quiet)?.entries[0].cycleA).toBeNull();
   });
 
   it('reads back the largest image whole', () => {
@@ -299,7 +323,7 @@ describe('decoding', () => {
     const bytes = new WeeklySchedule('S', [new ScheduleEntry('a', big, null, onDay(0, 0))]).toBuffer();
     expect(bytes).toHaveLength(1022);
     const eeprom = [...bytes, 255, 255];
-    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer(eeprom, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(decoded.entries[0].cycleA?.toBuffer()).toEqual(big.toBuffer());
   });
 
@@ -309,23 +333,22 @@ describe('decoding', () => {
       new ScheduleEntry('a', cycleOf(5, [1, 2, 3, 4]), null, onDay(0, 0)),
       new ScheduleEntry('b', null, cycleOf(5, [1, 2, 3, 4]), onDay(1, 0)),
     ]).toBuffer();
-    const first = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const first = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(store.cycles).toHaveLength(2);
     const added = toRaw(first.entries[0].cycleA);
     expect(added?.name).toBe('Imported Cycle 1');
     expect(toRaw(first.entries[1].cycleB)).toBe(added);
-    const again = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const again = WeeklySchedule.fromBuffer(twins, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(store.cycles).toHaveLength(2);
     expect(toRaw(again.entries[1].cycleB)).toBe(added);
   });
 
   it('treats a cycle index past the table as no cycle', () => {
-    const decoded = WeeklySchedule.fromBuffer([0, 0, 0, 0, 1, 0, 0x27, 0x60, 3, 255], storedCycleLookupForOneLoad()) as WeeklySchedule;
+    const decoded = WeeklySchedule.fromBuffer([0, 0, 0, 0, 1, 0, 0x27, 0x60, 3, 255], storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
     expect(summary(decoded)).toEqual([['Sunday 00:00', 0, '00:00', null, null]]);
   });
 
   it('gives a schedule or none for any byte list, never failing', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const byte = fc.oneof(fc.constant(0), fc.constant(255), fc.integer({ min: 0, max: 255 }));
     const list = fc.oneof(
       fc.array(byte, { maxLength: 1100 }),
@@ -335,7 +358,7 @@ describe('decoding', () => {
       fc.property(list, (bytes) => {
         const cycles: Cycle[] = [];
         const index = new CycleIndex(() => cycles, (cycle) => cycles.push(cycle));
-        const decoded = WeeklySchedule.fromBuffer(bytes, index.findOrAdd);
+        const decoded = WeeklySchedule.fromBuffer(bytes, index.findOrAdd, quiet);
         expect(decoded === null || decoded instanceof WeeklySchedule).toBe(true);
       }),
       { numRuns: 1000 },
@@ -343,7 +366,6 @@ describe('decoding', () => {
   });
 
   it('gives back start days, times and cycle contents for generated schedules of the current week', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const frame = fc.tuple(fc.nat(255), fc.nat(255), fc.nat(255), fc.integer({ min: 1, max: 255 }));
     const cycle = fc.tuple(fc.integer({ min: 1, max: 65535 }), fc.array(frame, { minLength: 1, maxLength: 6 })).map(([speed, frames]) => cycleOf(speed, ...frames));
     const entry = fc.record({ minute: fc.integer({ min: 0, max: MINUTES_PER_WEEK - 1 }), a: fc.option(fc.nat(3)), b: fc.option(fc.nat(3)) });
@@ -354,7 +376,7 @@ describe('decoding', () => {
         const entries = rows.map((row, i) => new ScheduleEntry(`E${i}`, row.a === null ? null : pool[row.a], row.b === null ? null : pool[row.b], Timestamp.addMinutes(start, row.minute)));
         const schedule = new WeeklySchedule('Generated', entries);
         const bytes = schedule.toBuffer();
-        const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad()) as WeeklySchedule;
+        const decoded = WeeklySchedule.fromBuffer(bytes, storedCycleLookupForOneLoad(), quiet) as WeeklySchedule;
         const content = (c: Cycle | null) => (c === null ? null : c.toBuffer());
         const expected = schedule.entries.map((e) => [e.startTime.weekday, Timestamp.timeText(e.startTime), content(e.cycleA), content(e.cycleB)]);
         const first = schedule.entries[0]?.startTime;

@@ -5,8 +5,10 @@
 //      then N entries of 4 bytes: duration in minutes (2), cycle A index, cycle B index (255 = none)
 //      then the cycle table: per cycle its end offset from the table start (2), then its record
 import { toRaw } from 'vue';
+import { readUint16BE, uint16BEBytes } from './byteOrder.ts';
 import { Cycle } from './cycle.ts';
 import type { CycleLookup } from './cycleLookup.ts';
+import { errorText } from './errorText.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { MINUTES_PER_DAY, MINUTES_PER_WEEK, Timestamp } from './timestamp.ts';
 
@@ -17,6 +19,7 @@ export const MAX_TABLE_CYCLES = 255;
 const SIGNATURE = [0, 0, 0, 0];
 const HEADER_BYTES = 6;
 const ENTRY_BYTES = 4;
+const OVERRIDE_BLOCK_BYTES = 4;
 
 const DECODED_CYCLE_IGNORE = ['selectedKeyframeIdx', 'name'] as const;
 
@@ -24,9 +27,6 @@ export interface ScheduleToEncode {
   name: string;
   entries: readonly ScheduleEntry[];
 }
-
-const high = (value: number): number => (value >> 8) & 0xff;
-const low = (value: number): number => value & 0xff;
 
 function isWhole(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
@@ -59,7 +59,7 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
     }))
     .sort((a, b) => a.position - b.position || a.key - b.key || a.order - b.order);
 
-  if (placed.length === 0) return [...SIGNATURE, 1, 0, high(MINUTES_PER_WEEK), low(MINUTES_PER_WEEK), NO_CYCLE, NO_CYCLE];
+  if (placed.length === 0) return [...SIGNATURE, 1, 0, ...uint16BEBytes(MINUTES_PER_WEEK), NO_CYCLE, NO_CYCLE];
 
   const leadIn = placed[0].position !== 0;
   const count = placed.length + (leadIn ? 1 : 0);
@@ -70,8 +70,10 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
   }
 
   const bytes = [...SIGNATURE, count, 0];
-  if (leadIn) bytes.push(high(placed[0].position), low(placed[0].position), NO_CYCLE, NO_CYCLE);
+  if (leadIn) bytes.push(...uint16BEBytes(placed[0].position), NO_CYCLE, NO_CYCLE);
 
+  // A cycle is told apart by identity, reactive or not; its fields are read as given, so a
+  // reactive caller follows every field the image depends on.
   const table: Cycle[] = [];
   const tableIndex = new Map<Cycle, number>();
   const indexOf = (cycle: Cycle | null): number => {
@@ -80,7 +82,7 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
     let index = tableIndex.get(raw);
     if (index === undefined) {
       index = table.length;
-      table.push(raw);
+      table.push(cycle);
       tableIndex.set(raw, index);
     }
     return index;
@@ -88,7 +90,7 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
   placed.forEach(({ entry, position }, i) => {
     const end = i + 1 < placed.length ? placed[i + 1].position : MINUTES_PER_WEEK;
     const duration = end - position;
-    bytes.push(high(duration), low(duration), indexOf(entry.cycleA), indexOf(entry.cycleB));
+    bytes.push(...uint16BEBytes(duration), indexOf(entry.cycleA), indexOf(entry.cycleB));
   });
   if (table.length > MAX_TABLE_CYCLES) {
     throw new RangeError(`${context}: ${table.length} distinct cycles exceed the lamp's limit of ${MAX_TABLE_CYCLES} cycles`);
@@ -100,11 +102,11 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
     try {
       record = cycle.toBuffer();
     } catch (error) {
-      const message = `${context}: ${(error as Error).message}`;
+      const message = `${context}: ${errorText(error)}`;
       throw error instanceof RangeError ? new RangeError(message, { cause: error }) : new Error(message, { cause: error });
     }
     endOffset += record.length + 2;
-    bytes.push(high(endOffset), low(endOffset), ...record);
+    bytes.push(...uint16BEBytes(endOffset), ...record);
   }
   if (bytes.length > EEPROM_BYTES) {
     throw new RangeError(`${context}: the image takes ${bytes.length} bytes, more than the lamp's ${EEPROM_BYTES} bytes of EEPROM`);
@@ -112,51 +114,90 @@ export function encodeScheduleImage(schedule: ScheduleToEncode): number[] {
   return bytes;
 }
 
+/** Where the decoder finds the parts of an image. */
+export interface ImageLayout {
+  entryCount: number;
+  /** The header declares override blocks (or is too short to hold the count). */
+  overrides: boolean;
+  /** Bytes of override blocks after the header: the decoder reads on as if they were not there. */
+  skipped: number;
+  /** Each cycle record from its end offset to its end, in positions that leave the skipped bytes out. */
+  records: { start: number; end: number }[];
+}
+
+/**
+ * The decoder's walk through an image, which the lamp's lazy read follows too. It yields how many
+ * leading bytes it needs next and is given the bytes known so far: all of them when decoding, a
+ * growing prefix when reading the lamp (fewer than asked for: the EEPROM ends there). It returns
+ * null when the signature does not match. Bytes past the end count as absent.
+ */
+export function* walkScheduleImage(): Generator<number, ImageLayout | null, ArrayLike<number>> {
+  let bytes = yield HEADER_BYTES;
+  for (let i = 0; i < SIGNATURE.length && i < bytes.length; i++) if (bytes[i] !== SIGNATURE[i]) return null;
+  const entryCount = bytes[4] ?? 0;
+  const overrideCount = bytes[5];
+
+  // Override blocks: 4 bytes, then 4 x k bytes, k the first of those.
+  let at = HEADER_BYTES;
+  for (let block = 0; block < (overrideCount ?? 0); block++) {
+    bytes = yield at + OVERRIDE_BLOCK_BYTES + 1;
+    if (at >= bytes.length) break;
+    at += OVERRIDE_BLOCK_BYTES + 4 * (bytes[at + OVERRIDE_BLOCK_BYTES] ?? 0);
+  }
+  const skipped = at - HEADER_BYTES;
+  const length = (known: ArrayLike<number>) => Math.min(known.length, HEADER_BYTES) + Math.max(0, known.length - at);
+
+  const table = HEADER_BYTES + ENTRY_BYTES * entryCount;
+  // The position the end offset at p names, or null when the bytes end first.
+  function* endOffset(p: number): Generator<number, number | null, ArrayLike<number>> {
+    bytes = yield p + skipped + 2;
+    return p + 2 <= length(bytes) ? table + readUint16BE(bytes, p + skipped) : null;
+  }
+  const records: ImageLayout['records'] = [];
+  let start = table;
+  let end = yield* endOffset(start);
+  // A record may end exactly at the last EEPROM byte; each step moves forward, so the walk ends.
+  while (end !== null && start < end && end <= EEPROM_BYTES) {
+    bytes = yield end + skipped;
+    if (end > length(bytes)) break;
+    records.push({ start, end });
+    start = end;
+    end = yield* endOffset(start);
+  }
+  return { entryCount, overrides: overrideCount !== 0, skipped, records };
+}
+
+function layoutOf(bytes: readonly number[]): ImageLayout | null {
+  const walk = walkScheduleImage();
+  for (let step = walk.next(bytes); ; step = walk.next(bytes)) if (step.done) return step.value;
+}
+
 /**
  * The entries an image describes, each starting at the current week's start plus the durations
  * before it; null when the signature does not match. Any byte list gives an answer: bytes past
- * the end count as absent.
+ * the end count as absent. `log` takes the lines that say what was found.
  */
-export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLookup): ScheduleEntry[] | null {
+export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLookup, log: (line: string) => void): ScheduleEntry[] | null {
   const length = typeof source?.length === 'number' && source.length > 0 ? Math.floor(source.length) : 0;
   const input = Array.from({ length }, (_, i) => {
     const value = source[i];
     return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
   });
-  if (input.slice(0, SIGNATURE.length).some((value) => value !== 0)) {
-    console.log('Attempted to decode a WeeklySchedule from a buffer, but initial 4 bytes do not match expected signature');
+  const layout = layoutOf(input);
+  if (layout === null) {
+    log('Attempted to decode a WeeklySchedule from a buffer, but initial 4 bytes do not match expected signature');
     return null;
   }
-  const entryCount = input[4] ?? 0;
-  const overrideCount = input[5];
-  console.log(`Num Schedule Entries: ${entryCount}`);
+  const { entryCount, skipped, records } = layout;
+  log(`Num Schedule Entries: ${entryCount}`);
+  if (layout.overrides) log('Current code does not support override entries--will be discarded');
+  const bytes = [...input.slice(0, HEADER_BYTES), ...input.slice(HEADER_BYTES + skipped)];
 
-  let bytes = input;
-  if (overrideCount !== 0) {
-    console.log('Current code does not support override entries--will be discarded');
-    let at = HEADER_BYTES;
-    for (let block = 0; block < (overrideCount ?? 0) && at < input.length; block++) {
-      at += 4;
-      at += 4 * (input[at] ?? 0);
-    }
-    bytes = [...input.slice(0, HEADER_BYTES), ...input.slice(at)];
-  }
-
-  const tableStart = HEADER_BYTES + ENTRY_BYTES * entryCount;
-  const readOffset = (at: number): number | null =>
-    at + 1 < bytes.length ? tableStart + bytes[at] * 256 + bytes[at + 1] : null;
-  const decoded: Cycle[] = [];
-  let start = tableStart;
-  let end = readOffset(start);
-  // A record may end exactly at the last EEPROM byte; each step moves forward, so the walk ends.
-  while (end !== null && start < end && end <= EEPROM_BYTES && end <= bytes.length) {
+  const decoded = records.map(({ start, end }, k) => {
     const cycle = Cycle.fromBuffer(bytes.slice(start + 2, end));
-    cycle.name = `Imported Cycle ${decoded.length + 1}`;
-    decoded.push(cycle);
-    start = end;
-    end = readOffset(start);
-  }
-
+    cycle.name = `Imported Cycle ${k + 1}`;
+    return cycle;
+  });
   const names = Timestamp.weekdayNames();
   const slot = (index: number): Cycle | null =>
     index === NO_CYCLE || index >= decoded.length ? null : lookup(decoded[index], DECODED_CYCLE_IGNORE);
@@ -165,12 +206,9 @@ export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLook
   for (let i = 0; i < entryCount; i++) {
     const at = HEADER_BYTES + ENTRY_BYTES * i;
     if (at + ENTRY_BYTES > bytes.length) break;
-    const duration = bytes[at] * 256 + bytes[at + 1];
     const name = `${names[t.weekday]} ${Timestamp.timeText(t)}`;
-    const cycleA = slot(bytes[at + 2]);
-    const cycleB = slot(bytes[at + 3]);
-    entries.push(new ScheduleEntry(name, cycleA, cycleB, t));
-    t = Timestamp.addMinutes(t, duration);
+    entries.push(new ScheduleEntry(name, slot(bytes[at + 2]), slot(bytes[at + 3]), t));
+    t = Timestamp.addMinutes(t, readUint16BE(bytes, at));
   }
   return entries;
 }

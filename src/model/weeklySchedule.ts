@@ -40,9 +40,12 @@ export class WeeklySchedule {
     return encodeScheduleImage(this);
   }
 
-  /** The schedule an image describes, or null when its signature does not match; `lookup` finds or adds the cycles it uses. */
-  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup): WeeklySchedule | null {
-    const decoded = decodeScheduleImage(bytes, lookup);
+  /**
+   * The schedule an image describes, or null when its signature does not match; `lookup` finds or
+   * adds the cycles it uses, `log` takes the lines that say what the image holds.
+   */
+  static fromBuffer(bytes: ArrayLike<number>, lookup: CycleLookup, log: (line: string) => void): WeeklySchedule | null {
+    const decoded = decodeScheduleImage(bytes, lookup, log);
     return decoded && new WeeklySchedule('Imported Schedule', decoded);
   }
 

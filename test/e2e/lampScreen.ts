@@ -170,22 +170,7 @@ export function startThisWeek(weekday: number, hour: number, minute: number): Ti
   return Timestamp.parse(text);
 }
 
-/** An Intel HEX file of data records (16 bytes each) and the end record. */
-export function intelHex(blocks: { address: number; bytes: number[] }[]): string {
-  const record = (address: number, type: number, data: number[]) => {
-    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
-    const checksum = (0x100 - (fields.reduce((sum, value) => sum + value, 0) & 0xff)) & 0xff;
-    return `:${[...fields, checksum].map((value) => value.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
-  };
-  const lines: string[] = [];
-  for (const { address, bytes } of blocks) {
-    for (let offset = 0; offset < bytes.length; offset += 16) {
-      lines.push(record(address + offset, 0, bytes.slice(offset, offset + 16)));
-    }
-  }
-  lines.push(':00000001FF');
-  return `${lines.join('\n')}\n`;
-}
+export { intelHexText as intelHex } from '../intelHexText.ts';
 
 /** The question "Write Firmware File" asks, once it shows. */
 export async function firmwareQuestion(page: Page): Promise<string> {

@@ -6,7 +6,6 @@ import {
   ACCEPTED_BOOTLOADER,
   BootloaderReport,
   deviceInfoReport,
-  readUint24LE,
   type BootloaderInfo,
 } from '../bootloaderProtocol.ts';
 import {
@@ -16,8 +15,8 @@ import {
   LAMP_VENDOR_ID,
   LampRequest,
   joinUint32,
-  uint32LEBytes,
 } from '../lampProtocol.ts';
+import { readUint24LE, uint32LEBytes } from '../../model/byteOrder.ts';
 import { OperationQueue } from '../operationQueue.ts';
 import type {
   HidDeviceInfo,
@@ -31,6 +30,7 @@ import type {
 import { LampFaults } from './lampFaults.ts';
 import { LampWire } from './lampWire.ts';
 import { formatTranscriptLine, type TranscriptLine } from './transcript.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export type LampMode = 'lamp' | 'bootloader' | 'absent';
 
@@ -223,7 +223,7 @@ class EmulatedUsbPort implements UsbPort {
         try {
           listener(event);
         } catch (error) {
-          console.log(`USB ${type} listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          console.log(`USB ${type} listener failed: ${errorText(error)}`);
         }
       }
     });

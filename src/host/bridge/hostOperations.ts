@@ -20,6 +20,7 @@ import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from '../lamp/connectionEvents.ts';
 import type { LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { throttleProgress } from './progressThrottle.ts';
+import { errorText as message } from '../../model/errorText.ts';
 
 export interface FileOperations {
   saveData(data: unknown[], list?: SavedList): Promise<string>;
@@ -55,7 +56,6 @@ export interface HostParts {
   log(line: string): void;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createHostHandlers(parts: HostParts): BridgeHandlers {
   const { lamp, files, log } = parts;

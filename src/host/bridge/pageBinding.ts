@@ -20,6 +20,8 @@ import { isAppUrl } from '../window/appOrigin.ts';
 import type { BridgeDispatch } from './bridgeDispatcher.ts';
 import { MAX_FILE_BYTES, oversizeSaveRefusal } from '../files/fileOperations.ts';
 import { megabytes } from '../files/readTextFile.ts';
+import { errorText as errorMessage } from '../../model/errorText.ts';
+import { withTimeout } from '../../device/timeouts.ts';
 
 const RAW_BINDING = '__tavriloHostRaw';
 const REPLY_FUNCTION = '__tavriloHostReply';
@@ -168,16 +170,6 @@ function unframe(payload: string): Framed | null {
   return { id, op, argsText: payload.slice(second + 1) };
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** Settles like `work`, or rejects after `ms`. */
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
 
 /**
  * Sets the bridge up on the page's own session; the page's main frame id is its target id. Given
@@ -307,7 +299,7 @@ export async function installPageBridge(
         }),
       );
     }
-    await within(Promise.all(sends), bounds.answerMs, 'the window taking the answer');
+    await withTimeout(Promise.all(sends), bounds.answerMs, () => new Error(`the window taking the answer took longer than ${bounds.answerMs / 1000} s`));
   };
 
   const answer = async (contextId: number, id: number, op: unknown, value: unknown) => {

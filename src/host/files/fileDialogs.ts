@@ -1,4 +1,5 @@
 // The file dialogs the host shows for the screens, behind one small port.
+import { OperationQueue } from '../../device/operationQueue.ts';
 
 /** The kind of file a dialog offers first; every tool offers all files beside it. */
 export interface FileFilter {
@@ -63,15 +64,10 @@ export class ScriptedDialogs implements FileDialogs {
 
 /** Lets one dialog show at a time; a second request waits until the first has been answered. */
 export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const queue = new OperationQueue();
   return {
-    save: (request) => serial(() => dialogs.save(request)),
-    open: (request) => serial(() => dialogs.open(request)),
+    save: (request) => queue.run(() => dialogs.save(request)),
+    open: (request) => queue.run(() => dialogs.open(request)),
     closeAll: () => dialogs.closeAll?.(),
   };
 }

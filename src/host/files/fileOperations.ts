@@ -9,6 +9,7 @@ import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
 import { megabytes, readTextFile } from './readTextFile.ts';
 import { SaveTargetError, replaceFile } from './replaceFile.ts';
 import { parseSavedText, savedDataProblem } from './savedFileText.ts';
+import { errorText as message } from '../../model/errorText.ts';
 
 /**
  * The largest file the tool writes or reads. One limit for both: what the tool can save, it can
@@ -58,7 +59,6 @@ export const oversizeSaveRefusal = (bytes: number): CallRefusal => ({
   hint: HINTS.tooLarge,
 });
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Runs file work within its bound; a time-out says which file. */
 const bounded = <T>(work: Promise<T>, what: string): Promise<T> => withTimeout(work, FILE_WORK_TIMEOUT_MS, what);

@@ -3,6 +3,7 @@
 import type { FailureKind, OperationName } from '../../bridge/contract.ts';
 import { DeviceError, type DeviceErrorCode } from '../../device/index.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export { SHIPPED_UDEV_RULE } from '../system/toolFolder.ts';
 
@@ -119,6 +120,6 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
 /** The reason to show for a failure: its kind, its message and what to do next. */
 export function failureReason(error: unknown, context: FailureContext = {}): FailureReason {
   const kind = failureKind(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return { kind, message, ...advice(kind, context) };
 }

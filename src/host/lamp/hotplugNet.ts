@@ -1,7 +1,9 @@
 // Attach and detach events that stay true when the USB library gives none: while the port says its
 // events cannot arrive, the devices are listed every 2 s and each change becomes the event the
 // library would have sent.
-import type { UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from '../../device/index.ts';
+import { connectionListeners, type ConnectionListeners } from '../../device/connectionListeners.ts';
+import type { UsbConnectionEvent, UsbDevice, UsbPort } from '../../device/index.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export const POLL_INTERVAL_MS = 2000;
 
@@ -31,27 +33,14 @@ function countByIds(devices: readonly Ids[]): Map<string, { ids: Ids; count: num
   return counts;
 }
 
-export function watchWithPollingNet(
-  usb: UsbPort,
-  { log, intervalMs = POLL_INTERVAL_MS }: { log: (line: string) => void; intervalMs?: number },
-): HotplugNet {
-  const listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
-  let polling = false;
-  let stopped = false;
-  // What the last listing found; the first listing only sets it.
+/**
+ * Lists the devices and sends the events for what changed since the listing before; the first
+ * listing only learns what is there. One listing at a time: a call during one joins it.
+ */
+function changeLister(usb: UsbPort, listeners: ConnectionListeners, log: (line: string) => void) {
   let known: Map<string, { ids: Ids; count: number }> | null = null;
   let listing: Promise<void> | null = null;
-
-  const emit = (type: 'connect' | 'disconnect', device: Ids) => {
-    const event: UsbConnectionEvent = { type, device };
-    for (const listener of [...listeners[type]]) {
-      try {
-        listener(event);
-      } catch (error) {
-        log(`USB ${type} listener failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  };
+  let stopped = false;
 
   const list = async () => {
     const now = countByIds(await usb.getDevices());
@@ -59,44 +48,62 @@ export function watchWithPollingNet(
     known = now;
     if (before === null || stopped) return;
     for (const [id, { ids, count }] of before) {
-      for (let gone = count - (now.get(id)?.count ?? 0); gone > 0; gone--) emit('disconnect', ids);
+      for (let gone = count - (now.get(id)?.count ?? 0); gone > 0; gone--) listeners.emit('disconnect', ids);
     }
     for (const [id, { ids, count }] of now) {
-      for (let come = count - (before.get(id)?.count ?? 0); come > 0; come--) emit('connect', ids);
+      for (let come = count - (before.get(id)?.count ?? 0); come > 0; come--) listeners.emit('connect', ids);
     }
   };
-  const listOnce = () =>
-    (listing ??= list()
-      .catch((error: unknown) => log(`Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`))
-      .finally(() => {
-        listing = null;
-      }));
+  return {
+    listOnce: () =>
+      (listing ??= list()
+        .catch((error: unknown) => log(`Listing USB devices failed: ${errorText(error)}`))
+        .finally(() => {
+          listing = null;
+        })),
+    /** Polling later starts afresh. */
+    forget: () => {
+      known = null;
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
 
+export function watchWithPollingNet(
+  usb: UsbPort,
+  { log, intervalMs = POLL_INTERVAL_MS }: { log: (line: string) => void; intervalMs?: number },
+): HotplugNet {
+  const listeners = connectionListeners(log);
+  const lister = changeLister(usb, listeners, log);
+  let polling = false;
+
+  const startPolling = () => {
+    polling = true;
+    log(POLLING_LINE);
+  };
   const tick = () => {
     if (usb.hotplugAvailable !== false) {
       // Events are back (or always were): forget the listing, so polling later starts afresh.
       polling = false;
-      known = null;
+      lister.forget();
       return;
     }
-    if (!polling) {
-      polling = true;
-      log(POLLING_LINE);
-    }
-    void listOnce();
+    if (!polling) startPolling();
+    void lister.listOnce();
   };
   const timer = setInterval(tick, intervalMs);
   timer.unref?.();
   // The listing to compare with is taken now, so a change before the first tick is not missed.
   if (usb.hotplugAvailable === false) {
-    polling = true;
-    log(POLLING_LINE);
-    void listOnce();
+    startPolling();
+    void lister.listOnce();
   }
 
   // The port's own events, while they can be trusted; a listing is the truth while polling.
   const forward = (event: UsbConnectionEvent) => {
-    if (!polling) emit(event.type === 'connect' ? 'connect' : 'disconnect', event.device);
+    if (!polling) listeners.emit(event.type === 'connect' ? 'connect' : 'disconnect', event.device);
   };
   usb.addEventListener('connect', forward);
   usb.addEventListener('disconnect', forward);
@@ -106,16 +113,12 @@ export function watchWithPollingNet(
       return polling;
     },
     async pollNow() {
-      if (polling) await listOnce();
+      if (polling) await lister.listOnce();
     },
-    addEventListener(type, listener) {
-      listeners[type].add(listener);
-    },
-    removeEventListener(type, listener) {
-      listeners[type].delete(listener);
-    },
+    addEventListener: listeners.addEventListener,
+    removeEventListener: listeners.removeEventListener,
     stop() {
-      stopped = true;
+      lister.stop();
       clearInterval(timer);
       usb.removeEventListener('connect', forward);
       usb.removeEventListener('disconnect', forward);

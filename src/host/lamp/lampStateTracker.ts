@@ -5,6 +5,8 @@
 import type { LampState } from '../../bridge/contract.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type UsbDevice } from '../../device/index.ts';
 import type { UsbEventSource } from './hotplugNet.ts';
+import { OperationQueue } from '../../device/operationQueue.ts';
+import { errorText } from '../../model/errorText.ts';
 
 /** The udev rule's access is applied a moment after the kernel announces the device. */
 export const ATTACH_SETTLE_MS = 300;
@@ -44,24 +46,56 @@ const isLampFamily = (device: { vendorId: number; productId: number }) =>
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Opens the lamp once and closes it; a permission failure right after an attach is tried once more. */
+function accessChecker(options: LampStateTrackerOptions, retryMs: number): (afterAttach: boolean) => Promise<LampAccess> {
+  const attempt = () =>
+    options.checkAccess().then(
+      (): LampAccess => ({ ok: true }),
+      (error: unknown): LampAccess => ({ ok: false, error }),
+    );
+  return async (afterAttach) => {
+    let result = await attempt();
+    if (afterAttach && !result.ok && options.isPermissionFailure(result.error)) {
+      await sleep(retryMs);
+      result = await attempt();
+    }
+    return result;
+  };
+}
+
+interface Listed {
+  lamp: boolean;
+  bootloader: boolean;
+}
+
+/** Lists the devices into `listed`; a listing that fails is logged and leaves it as it was. */
+async function listLampFamily(options: LampStateTrackerOptions, listed: Listed): Promise<void> {
+  try {
+    const devices = await options.listDevices();
+    listed.lamp = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
+    listed.bootloader = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === BOOTLOADER_PRODUCT_ID);
+  } catch (error) {
+    options.log(`Listing USB devices failed: ${errorText(error)}`);
+  }
+}
+
 export function trackLampState(options: LampStateTrackerOptions): LampStateTracker {
   const { events, notify, log } = options;
   const settleMs = options.settleMs ?? ATTACH_SETTLE_MS;
-  const retryMs = options.retryMs ?? PERMISSION_RETRY_MS;
-  let lampPresent = false;
-  let bootloaderPresent = false;
+  const check = accessChecker(options, options.retryMs ?? PERMISSION_RETRY_MS);
+  const listed: Listed = { lamp: false, bootloader: false };
   // What the last check of the attached lamp found; null until the lamp has been checked.
   let access: LampAccess | null = null;
   let updating = false;
   let sent: LampState | null = null;
   let stopped = false;
   // One update at a time, so a detach that comes during a check is applied after it.
-  let queue: Promise<unknown> = Promise.resolve();
+  const queue = new OperationQueue();
 
   const current = (): LampState => {
     if (updating) return 'updating';
-    if (lampPresent) return access?.ok === false ? 'noAccess' : 'connected';
-    return bootloaderPresent ? 'bootloader' : 'disconnected';
+    if (listed.lamp) return access?.ok === false ? 'noAccess' : 'connected';
+    return listed.bootloader ? 'bootloader' : 'disconnected';
   };
 
   const send = (always: boolean) => {
@@ -72,51 +106,23 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
     notify(state);
   };
 
-  const check = async (afterAttach: boolean): Promise<LampAccess> => {
-    const attempt = () =>
-      options.checkAccess().then(
-        (): LampAccess => ({ ok: true }),
-        (error: unknown): LampAccess => ({ ok: false, error }),
-      );
-    let result = await attempt();
-    if (afterAttach && !result.ok && options.isPermissionFailure(result.error)) {
-      await sleep(retryMs);
-      result = await attempt();
-    }
-    return result;
-  };
-
-  const list = async () => {
-    try {
-      const devices = await options.listDevices();
-      lampPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
-      bootloaderPresent = devices.some((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === BOOTLOADER_PRODUCT_ID);
-    } catch (error) {
-      log(`Listing USB devices failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-
-  const update = (how: 'attach' | 'change' | 'refresh'): Promise<LampAccess | null> => {
-    const run = async (): Promise<LampAccess | null> => {
+  const update = (how: 'attach' | 'change' | 'refresh'): Promise<LampAccess | null> =>
+    queue.run(async () => {
       if (how === 'attach') await sleep(settleMs);
-      await list();
-      if (!lampPresent) {
+      await listLampFamily(options, listed);
+      if (!listed.lamp) {
         // The next lamp that comes is checked afresh.
         access = null;
       } else if (how !== 'change' || access === null) {
         access = await check(how === 'attach');
         // The lamp may have gone while it was checked.
-        await list();
-        if (!lampPresent) access = null;
+        await listLampFamily(options, listed);
+        if (!listed.lamp) access = null;
       }
       // After an attach or a refresh the page may hold no state for this lamp: say it even when unchanged.
       send(how !== 'change');
-      return lampPresent ? access : null;
-    };
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+      return listed.lamp ? access : null;
+    });
 
   const onConnect = (event: { device: { vendorId: number; productId: number } }) => {
     if (!isLampFamily(event.device)) return;

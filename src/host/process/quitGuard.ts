@@ -1,6 +1,7 @@
 // A quit asked for in the terminal (q, Ctrl+C) while the window holds unsaved work: the window asks
 // the user, the terminal says what would be lost, and only a second request soon after quits anyway.
 import type { UnsavedWorkState } from '../../bridge/contract.ts';
+import { errorText } from '../../model/errorText.ts';
 
 /** A second request within this time quits without asking again. */
 export const QUIT_AGAIN_MS = 10_000;
@@ -44,7 +45,7 @@ export function createQuitGuard(options: QuitGuardOptions): { request(key: strin
         `Not quitting yet: ${lost}. The window asks whether to leave; or press ${key} again within ${QUIT_AGAIN_MS / 1000} s to quit anyway.`,
       );
       options.askInWindow().catch((error: unknown) => {
-        options.log(`Could not ask in the window: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Could not ask in the window: ${errorText(error)}`);
       });
     },
   };

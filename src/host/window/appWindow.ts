@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page, Protocol } from 'puppeteer-core';
 import { BRIDGE_BINDING } from '../../bridge/contract.ts';
+import { withTimeout } from '../../device/timeouts.ts';
 import { APP_ORIGIN, APP_URL, isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
 import { startBrowser, type StartedBrowser } from './browserProcess.ts';
@@ -56,17 +57,7 @@ const START_PAGE_TIMEOUT_MS = 20000;
 const WINDOW_TIMEOUT_MS = 10000;
 
 /** Settles like `work`, or fails with the message after `ms`. */
-async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new WindowStartError(message)), ms);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const within = <T>(work: Promise<T>, ms: number, message: string): Promise<T> => withTimeout(work, ms, () => new WindowStartError(message));
 
 interface TargetWatch {
   /** From now on, closes developer tools and any window but the app's, as soon as they appear. */

@@ -3,7 +3,7 @@
 // reason goes out as an operation failure, as the host's own failures do.
 import { operationRules, type OperationFailure } from '../../bridge/contract.ts';
 import type { BridgeCall } from '../../bridge/client.ts';
-import { errorText } from './errorText.ts';
+import { errorText } from '../../model/errorText.ts';
 
 const HINTS = {
   timeout: 'The tool stopped answering: restart it, and report it if it happens again.',

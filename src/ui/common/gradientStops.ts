@@ -1,6 +1,7 @@
 // The colour stops that paint a cycle (cycle preview, week preview boxes). A cycle whose stops
 // cannot be computed, or whose colours the lamp would refuse, gets the invalid pattern instead of
 // a gradient the browser would silently drop.
+import { hexDigits } from '../../model/hexText.ts';
 
 export interface ChannelsLike {
   r: unknown;
@@ -35,7 +36,7 @@ export const INVALID_PATTERN_IMAGE =
 const isChannel = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 255;
 
-const hexByte = (value: number): string => Math.trunc(value).toString(16).toUpperCase().padStart(2, '0');
+const hexByte = (value: number): string => hexDigits(Math.trunc(value), 2);
 
 /**
  * The colour a lamp would show for these channels as "#RRGGBB" (fractions truncated, as the

@@ -27,6 +27,11 @@ export const lampConnection = {
 
 let following = false;
 
+/** Without a bridge no notification comes: the footer's button stands in for them. */
+export function setConnectedWithoutBridge(connected: boolean): void {
+  known.connected = connected;
+}
+
 /** Subscribes once, for the whole run. */
 export function followLampConnection(bridge: HostBridge | null): void {
   if (bridge === null || following) return;

@@ -5,6 +5,7 @@
 import { watch } from 'vue';
 import type { HostBridge } from './hostBridge.ts';
 import type { UnsavedWork } from './unsavedWork.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export const EDIT_PAUSE_MS = 300;
 
@@ -21,7 +22,7 @@ export function reportUnsavedWork(work: UnsavedWork, bridge: HostBridge | null):
     told = text;
     bridge.setUnsavedWork(state).catch((error: unknown) => {
       told = '';
-      console.log(`Telling the host about unsaved work failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Telling the host about unsaved work failed: ${errorText(error)}`);
     });
   };
   watch(

@@ -13,7 +13,7 @@ import {
   useCycleStore,
   useScheduleStore,
 } from '../../model/index.ts';
-import { errorText } from '../common/errorText.ts';
+import { errorText } from '../../model/errorText.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { TrackedList } from '../common/unsavedWork.ts';
 

@@ -3,6 +3,7 @@
 import { Dark } from 'quasar';
 import { watch } from 'vue';
 import { KEPT_DARK_MODE_KEY } from './firstScreenCopy.ts';
+import { errorText } from '../../model/errorText.ts';
 
 watch(
   () => Dark.mode,
@@ -11,7 +12,7 @@ watch(
       window.localStorage.setItem(KEPT_DARK_MODE_KEY, JSON.stringify(mode));
     } catch (error) {
       // A full or refused storage only means the next start may show no copy.
-      console.log(`Keeping the dark mode: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Keeping the dark mode: ${errorText(error)}`);
     }
   },
   { immediate: true },

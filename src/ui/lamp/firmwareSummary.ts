@@ -1,6 +1,5 @@
 import type { FirmwareImageData } from '../../bridge/contract.ts';
-
-const hex = (value: number): string => `0x${value.toString(16).toUpperCase().padStart(4, '0')}`;
+import { hexAddress as hex } from '../../model/hexText.ts';
 
 /** A short description of an opened firmware image, e.g. "261 bytes at 0x0000-0x0304". */
 export function firmwareSummary(image: FirmwareImageData): string {

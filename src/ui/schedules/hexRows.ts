@@ -1,10 +1,10 @@
-const hexByte = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
+import { hexBytes, hexDigits } from '../../model/hexText.ts';
 
 /** Bytes as rows of 16 upper-case hex pairs, each row led by its offset: "0000  00 00 00 00 ...". */
 export function hexRows(bytes: readonly number[], perRow = 16): string {
   const rows: string[] = [];
   for (let at = 0; at < bytes.length; at += perRow) {
-    rows.push(`${at.toString(16).toUpperCase().padStart(4, '0')}  ${bytes.slice(at, at + perRow).map(hexByte).join(' ')}`);
+    rows.push(`${hexDigits(at, 4)}  ${hexBytes(bytes.slice(at, at + perRow))}`);
   }
   return rows.join('\n');
 }

@@ -1,6 +1,7 @@
 // Light or dark: by default the window follows the system's colour scheme; the header's theme menu
 // overrides it, and the choice is kept in the window's own storage for the next start.
 import { Dark } from 'quasar';
+import { errorText } from '../../model/errorText.ts';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
 
@@ -35,7 +36,7 @@ export function keepThemeChoice(storage: KeyValueStorage | null, choice: ThemeCh
     else storage?.setItem(THEME_STORAGE_KEY, choice);
   } catch (error) {
     // A full or refused storage only means the choice lasts until the window closes.
-    console.log(`Keeping the theme choice: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Keeping the theme choice: ${errorText(error)}`);
   }
 }
 

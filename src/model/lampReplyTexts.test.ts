@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { versionText } from './versionText.ts';
-import { statusText } from './statusText.ts';
+import { statusText, versionText } from './lampReplyTexts.ts';
 
 describe('versionText', () => {
   it.each([

@@ -1,6 +1,10 @@
-// Intel HEX read strictly, line by line, before nrf-intel-hex builds the image: the library takes
-// an address record with too few bytes as address 0, and wraps linear addresses of 0x8000 0000 and
-// above to negative numbers, so a wrong file could land its data at the start of the flash.
+// Intel HEX read strictly, line by line, into the blocks of bytes it defines; blocks joined and cut
+// into pages. Strictly, because a lenient reader takes an address record with too few bytes as
+// address 0, or wraps linear addresses of 0x8000 0000 and above to negative numbers, and so lands a
+// wrong file's data at the start of the flash.
+import { readUint16BE } from '../model/byteOrder.ts';
+import { hexAddress as hex } from '../model/hexText.ts';
+import type { FirmwareBlock } from './firmwareImage.ts';
 
 export enum HexRecordType {
   DATA = 0,
@@ -26,7 +30,6 @@ const RECORD_FRAME_BYTES = 5;
 const SEGMENT_BYTES = 0x10000;
 const HEX_DIGITS = /^[0-9A-Fa-f]*$/;
 
-const hex = (n: number, digits = 4) => `0x${n.toString(16).toUpperCase().padStart(digits, '0')}`;
 const dataBytes = (n: number) => (n === 0 ? 'no data bytes' : `${n} data byte${n === 1 ? '' : 's'}`);
 
 class LineError extends Error {
@@ -39,15 +42,17 @@ interface DataRange {
   line: number;
   start: number;
   end: number;
+  bytes: Uint8Array;
 }
 
 /**
- * Checks every record of an Intel HEX text for a flash of `flashEnd` bytes and answers the records
- * one per line, blank lines left out; throws an error that names the line and what is wrong.
+ * The bytes an Intel HEX text defines for a flash of `flashEnd` bytes, as blocks of contiguous
+ * bytes in address order. Checks every record first; throws an error that names the line and
+ * what is wrong.
  */
-export function checkIntelHex(text: string, flashEnd: number): string {
+export function readIntelHex(text: string, flashEnd: number): FirmwareBlock[] {
   const lines = text.split(/\r\n|\r|\n/);
-  const records: string[] = [];
+  let records = 0;
   const ranges: DataRange[] = [];
   let base = 0;
   let endLine = 0;
@@ -59,7 +64,7 @@ export function checkIntelHex(text: string, flashEnd: number): string {
     if (endLine) throw new LineError(line, `text after the end-of-file record of line ${endLine}`);
     const bytes = recordBytes(record, line);
     const count = bytes[0];
-    const offset = (bytes[1] << 8) | bytes[2];
+    const offset = readUint16BE(bytes, 1);
     const type = bytes[3];
     const data = bytes.subarray(4, bytes.length - 1);
     if (count !== data.length) {
@@ -95,29 +100,30 @@ export function checkIntelHex(text: string, flashEnd: number): string {
             `data at ${hex(start)}-${hex(end - 1)} reaches past the lamp's ${flashEnd / 1024} KiB flash (0x0000-${hex(flashEnd - 1)})`,
           );
         }
-        ranges.push({ line, start, end });
+        ranges.push({ line, start, end, bytes: data });
         break;
       }
       case HexRecordType.END_OF_FILE:
         endLine = line;
         break;
       case HexRecordType.EXTENDED_SEGMENT_ADDRESS:
-        base = ((data[0] << 8) | data[1]) * 16;
+        base = readUint16BE(data) * 16;
         break;
       case HexRecordType.EXTENDED_LINEAR_ADDRESS:
-        base = ((data[0] << 8) | data[1]) * SEGMENT_BYTES;
+        base = readUint16BE(data) * SEGMENT_BYTES;
         break;
       default:
         // Start addresses say where a CPU begins; they put no byte into the image.
         break;
     }
-    records.push(record);
+    records += 1;
   }
 
-  if (records.length === 0) throw new Error('the file holds no Intel HEX records');
+  if (records === 0) throw new Error('the file holds no Intel HEX records');
   if (!endLine) throw new Error('the file ends without an end-of-file record (:00000001FF)');
-  checkOverlaps(ranges);
-  return records.join('\n');
+  const sorted = [...ranges].sort((a, b) => a.start - b.start || a.line - b.line);
+  checkOverlaps(sorted);
+  return joinBlocks(sorted.map(({ start, bytes }) => ({ address: start, bytes })));
 }
 
 function recordBytes(record: string, line: number): Uint8Array {
@@ -138,8 +144,8 @@ function recordBytes(record: string, line: number): Uint8Array {
   return bytes;
 }
 
-function checkOverlaps(ranges: DataRange[]): void {
-  const sorted = [...ranges].sort((a, b) => a.start - b.start || a.line - b.line);
+/** Throws when a range overlaps one before it; `sorted` is in address order. */
+function checkOverlaps(sorted: DataRange[]): void {
   for (let i = 1; i < sorted.length; i++) {
     const [before, range] = [sorted[i - 1], sorted[i]];
     if (range.start < before.end) {
@@ -149,4 +155,56 @@ function checkOverlaps(ranges: DataRange[]): void {
       throw new LineError(second.line, `data at ${hex(from)}-${hex(to)} was already given by line ${first.line}`);
     }
   }
+}
+
+/**
+ * Blocks in address order, each run of adjacent blocks joined into one. Throws when two blocks
+ * overlap; a block without bytes joins the block it follows or stands alone.
+ */
+export function joinBlocks(blocks: readonly FirmwareBlock[]): FirmwareBlock[] {
+  const sorted = [...blocks].sort((a, b) => a.address - b.address);
+  const runs: { address: number; parts: Uint8Array[]; end: number }[] = [];
+  for (const { address, bytes } of sorted) {
+    const last = runs.at(-1);
+    if (last && last.end === address) {
+      last.parts.push(bytes);
+      last.end += bytes.length;
+    } else if (!last || last.end <= address) {
+      runs.push({ address, parts: [bytes], end: address + bytes.length });
+    } else {
+      throw new Error(`Overlapping data around address 0x${address.toString(16)}`);
+    }
+  }
+  return runs.map(({ address, parts, end }) => {
+    const joined = new Uint8Array(end - address);
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    return { address, bytes: joined };
+  });
+}
+
+/**
+ * Whole pages at multiples of `pageSize`, in address order, holding every byte of the blocks;
+ * bytes the blocks leave out are `fill`. `blocks` are in address order and do not overlap.
+ */
+export function paginate(blocks: readonly FirmwareBlock[], pageSize: number, fill: number): FirmwareBlock[] {
+  if (!(pageSize > 0)) throw new RangeError('Page size must be greater than zero');
+  const pages = new Map<number, Uint8Array>();
+  for (const { address, bytes } of blocks) {
+    const end = address + bytes.length;
+    for (let page = address - (address % pageSize); page < end; page += pageSize) {
+      let bytesOfPage = pages.get(page);
+      if (!bytesOfPage) {
+        bytesOfPage = new Uint8Array(pageSize).fill(fill);
+        pages.set(page, bytesOfPage);
+      }
+      const from = Math.max(address, page);
+      const to = Math.min(end, page + pageSize);
+      bytesOfPage.set(bytes.subarray(from - address, to - address), from - page);
+    }
+  }
+  return Array.from(pages, ([address, bytes]) => ({ address, bytes }));
 }
