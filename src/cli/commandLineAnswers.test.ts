@@ -111,31 +111,50 @@ describe('usage', () => {
   );
 });
 
+/** Starts the window headless with the emulated lamp; resolves once it is open, with what it printed so far. */
+function openWindow(args: string[], env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, [TOOL, '--demo', ...args], { cwd: folder, env: { ...env, TAVRILO_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = { stdout: '', stderr: '' };
+  const opened = new Promise<void>((resolve) => {
+    const seen = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+      output[stream] += chunk.toString();
+      if (output[stream].includes('The window is open\n')) resolve();
+    };
+    child.stdout.on('data', seen('stdout'));
+    child.stderr.on('data', seen('stderr'));
+  });
+  const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, output, opened: Promise.race([opened, ended]), ended };
+}
+
+describe('the window with --json', () => {
+  it('logs on stderr and answers once on stdout when it has closed', async () => {
+    const window = openWindow(['--json'], { ...process.env, HOME: folder, XDG_CACHE_HOME: file('cache'), XDG_RUNTIME_DIR: folder });
+    await window.opened;
+    window.child.kill('SIGTERM');
+    expect(await window.ended).toBe(0);
+    expect(window.output.stderr).toContain('The window is open\n');
+    expect(onlyAnswer({ code: 0, ...window.output })).toEqual({ ok: true, command: null });
+  }, 60000);
+});
+
 describe.runIf(root)('the window when another user has made the old instance folder', () => {
   it('opens, and a second start of the same user finds it', async () => {
     const temp = file('shared-temp');
     await mkdir(join(temp, `tavrilo-config-tool-${process.getuid?.()}`), { recursive: true });
     await chown(join(temp, `tavrilo-config-tool-${process.getuid?.()}`), 4242, 4242);
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: folder, TMPDIR: temp, XDG_CACHE_HOME: undefined, XDG_RUNTIME_DIR: undefined, TAVRILO_HEADLESS: '1' };
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: file('home'), TMPDIR: temp, XDG_CACHE_HOME: undefined, XDG_RUNTIME_DIR: undefined, TAVRILO_HEADLESS: '1' };
     // The browser is the one on PATH, for both starts.
     env.TAVRILO_BROWSER = process.env.TAVRILO_BROWSER;
-    const first = spawn(process.execPath, [TOOL, '--demo'], { cwd: folder, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const opened = new Promise<void>((resolve) =>
-      first.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('The window is open\n')) resolve();
-      }),
-    );
-    const ended = new Promise((resolve) => first.on('close', resolve));
+    const first = openWindow([], env);
     try {
-      await Promise.race([opened, ended]);
-      expect(output).toContain('The window is open\n');
+      await first.opened;
+      expect(first.output.stdout).toContain('The window is open\n');
       const second = await runTool(folder, ['--demo'], env);
       expect(second).toEqual({ code: 0, stdout: 'Tavrilo Config Tool (demo) is already running: its window has been brought to the front\n', stderr: '' });
     } finally {
-      first.kill('SIGTERM');
+      first.child.kill('SIGTERM');
     }
-    expect(await ended).toBe(0);
+    expect(await first.ended).toBe(0);
   }, 60000);
 });

@@ -77,6 +77,13 @@ describe('files the command line reads', () => {
       expect(run.stderr).not.toContain('Device found, opening...');
     },
   );
+
+  it.runIf(process.platform === 'linux')('schedule write refuses a /dev/stdin that names no file, saying what it is', () => {
+    // Node hands a child its input as a socket, a shell's pipe gives a named pipe: /proc links to neither by a path.
+    const run = spawnSync(process.execPath, [TOOL, 'schedule', 'write', '/dev/stdin', '--demo', '--json'], { cwd: folder, input: '[]', encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(JSON.parse(run.stdout).error.message).toBe('/dev/stdin is a socket, not a regular file');
+  });
 });
 
 describe('files the command line writes', () => {
@@ -90,8 +97,7 @@ describe('files the command line writes', () => {
     // Made here, of devices that no broken check could harm: /dev/null's, and a loop device that is not there.
     ['a character device', (path: string) => execFileSync('mknod', [path, 'c', '1', '3']), 'a character device', root],
     ['a block device', (path: string) => execFileSync('mknod', [path, 'b', '7', '250']), 'a block device', root],
-  ])('eeprom dump -o refuses %s and leaves it as it was', async (_case, make, what, runs) => {
-    if (!runs) return;
+  ].filter(([, , , runs]) => runs) as [string, (path: string) => void, string][])('eeprom dump -o refuses %s and leaves it as it was', async (_case, make, what) => {
     make(file('target'));
     const before = await diskState(file('target'));
     const run = await tavrilo(['eeprom', 'dump', '-o', file('target')]);

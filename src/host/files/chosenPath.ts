@@ -3,7 +3,7 @@
 // a folder that anyone may write to and only owners may delete from, such as /tmp, a link that
 // another user made could send the tool's write to any file this user may change.
 import type { Stats } from 'node:fs';
-import { lstat, readlink } from 'node:fs/promises';
+import { lstat, readlink, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, parse, sep } from 'node:path';
 
 /** What is at a chosen path cannot be used; the message says what it is. */
@@ -70,7 +70,12 @@ export async function resolveChosenPath(chosen: string): Promise<ResolvedPath> {
       info = await lstat(next);
     } catch (error) {
       if (!isMissing(error) || pending.length > 0) throw error;
-      if (endsInLink) throw new FileRefusal(`${chosen} is a link to a file that does not exist`);
+      if (endsInLink) {
+        // A link of /proc (/dev/stdin) names an open pipe or socket, not a path; the kernel finds it.
+        const open = await stat(chosen).catch(() => null);
+        if (open && !open.isFile()) throw new FileRefusal(`${chosen} is ${describeFileType(open)}, not a regular file`);
+        throw new FileRefusal(`${chosen} is a link to a file that does not exist`);
+      }
       return { path: next, info: null };
     }
     if (!info.isSymbolicLink()) {
