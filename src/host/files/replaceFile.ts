@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { copyFile, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { FileRefusal, describeFileType, isSharedFolder, resolveChosenPath } from './chosenPath.ts';
+import { FileRefusal, describeFileType, isSharedFolder, resolveChosenPath, type ResolvedPath } from './chosenPath.ts';
 
 export { describeFileType };
 
@@ -22,7 +22,7 @@ interface SaveTarget {
 }
 
 async function saveTarget(chosen: string): Promise<SaveTarget> {
-  let resolved;
+  let resolved: ResolvedPath;
   try {
     // Saving over a link updates the file it points to; renaming over the link would cut it.
     resolved = await resolveChosenPath(chosen);
