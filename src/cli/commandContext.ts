@@ -20,8 +20,8 @@ export interface CommandContext {
 }
 
 export interface CommandResult {
-  /** What a person reads on stdout. */
-  text: string;
+  /** What a person reads on stdout: one line, or lines. */
+  text: string | readonly string[];
   /** The same for programs (--json), without the "ok" that every answer carries. */
   json: Record<string, unknown>;
 }

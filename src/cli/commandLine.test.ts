@@ -9,33 +9,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { HINTS } from '../host/lamp/failureReasons.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
 import { intelHexText } from '../../test/intelHexText.ts';
+import { TOOL, jsonAnswer as json, runTool } from '../../test/cli/toolProcess.ts';
 
-const TOOL = fileURLToPath(new URL('../../dist/tavrilo.cjs', import.meta.url));
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function tavrilo(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    // No display and no browser: lamp commands need neither.
-    const child = spawn(process.execPath, [TOOL, ...args], {
-      cwd: folder,
-      env: { PATH: process.env.PATH, HOME: folder, TAVRILO_BROWSER: '/nowhere/chromium', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-const json = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown> & { error?: { kind: string; message: string; hint: string } };
+const tavrilo = (args: string[], env: NodeJS.ProcessEnv = {}) => runTool(folder, args, env);
 
 let folder = '';
 const file = (name: string) => join(folder, name);

@@ -2,6 +2,9 @@
 // to do next. The one place where an error becomes text.
 import type { OperationName } from '../bridge/contract.ts';
 import { DeviceError } from '../device/index.ts';
+import { FileRefusal } from '../host/files/chosenPath.ts';
+import { MAX_FILE_BYTES, megabytes } from '../host/files/readTextFile.ts';
+import { SaveTargetError } from '../host/files/replaceFile.ts';
 import { failureReason } from '../host/lamp/failureReasons.ts';
 
 export type FailureKind =
@@ -14,6 +17,7 @@ export type FailureKind =
   | 'refused'
   | 'file'
   | 'usage'
+  | 'start'
   | 'unknown';
 
 export interface FailureText {
@@ -58,6 +62,9 @@ function fileFailure(error: NodeJS.ErrnoException): FailureText | null {
 export function describeFailure(error: unknown, platform: string = process.platform, operation?: OperationName): FailureText {
   if (error instanceof CliFailure) return { kind: error.kind, message: error.message, hint: error.hint };
   if (error instanceof DeviceError) return deviceFailure(error, platform, operation);
+  // What is at the path says itself what it is, in the window's words.
+  if (error instanceof SaveTargetError) return { kind: 'file', message: error.message, hint: 'Name a regular file or a new file name' };
+  if (error instanceof FileRefusal) return { kind: 'file', message: error.message, hint: `Name a regular file of at most ${megabytes(MAX_FILE_BYTES)}` };
   if (error instanceof Error) {
     const file = fileFailure(error as NodeJS.ErrnoException);
     if (file) return file;

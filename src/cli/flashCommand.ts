@@ -1,6 +1,6 @@
 // Installing firmware from an Intel HEX file: the same parsing, checks, flash and recovery as the
 // window's "Open Firmware File" and "Write Firmware File". The one place that reaches the firmware code.
-import { readFile } from 'node:fs/promises';
+import { readTextFile } from '../host/files/readTextFile.ts';
 import { DeviceError, firmwareOutcomeText, readLampFirmware, updateLampFirmware, type FirmwareImage } from '../device/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
@@ -8,7 +8,7 @@ import { CliFailure } from './failureText.ts';
 const FIRMWARE_HINT = 'Use an Intel HEX file built for this lamp';
 
 async function openFirmware(path: string): Promise<FirmwareImage> {
-  const text = await readFile(path, 'utf8');
+  const text = await readTextFile(path);
   try {
     // Refused before anyone is asked: afterwards the lamp would sit in its bootloader.
     return readLampFirmware(text);

@@ -1,13 +1,25 @@
 // Moving schedules between files and the lamp, as "Write EEPROM" and "Read EEPROM" do, and the
 // whole EEPROM as raw bytes.
-import { writeFile } from 'node:fs/promises';
 import { EEPROM_BYTES } from '../device/index.ts';
+import { FileRefusal } from '../host/files/chosenPath.ts';
 import { replaceFile } from '../host/files/replaceFile.ts';
 import { CycleIndex, toPlainRecords, toSavedText, WeeklySchedule, type Cycle } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 import { imageOrRefusal } from './scheduleRefusal.ts';
 import { chooseSchedule, readSchedulesFile } from './schedulesFile.ts';
+
+/** Writes an output file whole or not at all, as the window's Save does. */
+async function writeOutput(path: string, content: string | Uint8Array): Promise<void> {
+  try {
+    await replaceFile(path, content);
+  } catch (error) {
+    // A write cut short (a full disk, a size limit) names no file of its own; the old file is as it was.
+    const failed = error as NodeJS.ErrnoException;
+    if (error instanceof FileRefusal || failed.code === undefined || failed.path !== undefined) throw error;
+    throw new CliFailure('file', `Cannot write ${path}: ${failed.message}; the file is as it was`, 'Choose another folder or file name, or check that you may write there and the disk has room');
+  }
+}
 
 export async function writeSchedule(context: CommandContext, path: string, name: string | undefined): Promise<CommandResult> {
   const schedule = chooseSchedule(await readSchedulesFile(path), path, name);
@@ -43,25 +55,26 @@ export async function readSchedule(context: CommandContext, output: string | und
   const text = toSavedText([schedule]);
   const count = schedule.entries.length;
   const summary = `"${schedule.name}" with ${count} ${count === 1 ? 'entry' : 'entries'}`;
-  if (output !== undefined) await replaceFile(output, text);
+  if (output !== undefined) await writeOutput(output, text);
   return {
-    text: output === undefined ? text : `Read ${summary} from the lamp into ${output}`,
+    // The file's own line breaks; those inside its texts are written as \n.
+    text: output === undefined ? text.split('\n') : `Read ${summary} from the lamp into ${output}`,
     json: { file: output ?? null, bytes: bytes.length, schedules: toPlainRecords([schedule]) },
   };
 }
 
-function hexDump(bytes: readonly number[]): string {
+function hexDump(bytes: readonly number[]): string[] {
   const lines: string[] = [];
   for (let at = 0; at < bytes.length; at += 16) {
     const row = bytes.slice(at, at + 16).map((byte) => byte.toString(16).padStart(2, '0'));
     lines.push(`${at.toString(16).padStart(4, '0')}  ${row.join(' ')}`);
   }
-  return lines.join('\n');
+  return lines;
 }
 
 export async function dumpEeprom(context: CommandContext, output: string | undefined): Promise<CommandResult> {
   const bytes = await context.access().lamp.readDataEEPROM(context.progress);
-  if (output !== undefined) await writeFile(output, Uint8Array.from(bytes));
+  if (output !== undefined) await writeOutput(output, Uint8Array.from(bytes));
   const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return {
     text: output === undefined ? hexDump(bytes) : `Wrote the ${EEPROM_BYTES} EEPROM bytes to ${output}`,

@@ -1,13 +1,13 @@
 // Reading a saved schedules file without the window's stores: the schedules it holds, their entries
 // sharing one cycle per distinct cycle, as loading it into the editor would give.
-import { readFile } from 'node:fs/promises';
+import { readTextFile } from '../host/files/readTextFile.ts';
 import { CycleIndex, RecordFieldError, readWeeklyScheduleRecord, WeeklySchedule, type Cycle } from '../model/index.ts';
 import { CliFailure } from './failureText.ts';
 
 const FILE_HINT = 'Name a schedules file saved by the tool (Import/Export, Save Schedules)';
 
 export async function readSchedulesFile(path: string): Promise<WeeklySchedule[]> {
-  const text = await readFile(path, 'utf8');
+  const text = await readTextFile(path);
   let data: unknown;
   try {
     data = JSON.parse(text);

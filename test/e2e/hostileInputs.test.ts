@@ -2,18 +2,20 @@
 // tool answers, says why, keeps running, and leaves what was on disk and in the stores as it was
 // (or, for the saves it must make, changes only what the save should).
 import { execFileSync } from 'node:child_process';
-import { chown, link, lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lchown, link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL } from '../../src/host/index.ts';
+import { APP_ORIGIN, APP_URL } from '../../src/host/index.ts';
 import type { DialogRequest, FileDialogs } from '../../src/host/files/fileDialogs.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import { startHost, type HostUnderTest } from './hostHarness.ts';
 
 const posix = process.platform !== 'win32';
 const root = process.getuid?.() === 0;
+
+if (!root) console.log("Skipping the hostile inputs of devices and other users' files and links: only root can make them");
 
 /** A dialog port whose answers the test queues: a path, null for cancel, or a promise the test settles. */
 class QueuedDialogs implements FileDialogs {
@@ -72,6 +74,33 @@ async function fileIn(folder: string, name: string, text: string): Promise<strin
 }
 
 const nestedText = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+/** A sticky folder that anyone may write to, as /tmp is, with a link in it to a file beside it; `owner` made the link. */
+async function sharedFolderLink(folder: string, owner: number): Promise<{ link: string; target: string }> {
+  await mkdir(join(folder, 'shared'));
+  await chmod(join(folder, 'shared'), 0o1777);
+  const target = await fileIn(folder, 'shadow', 'root:secret');
+  const link = join(folder, 'shared', 'cycles.json');
+  await symlink(target, link);
+  await lchown(link, owner, owner);
+  return { link, target };
+}
+
+/** A document of the app's origin that is not the app: the window goes back to the app. */
+const otherDocument = (path: string): Case => ({
+  input: `a document of the app's origin at ${path} in the window`,
+  act: async ({ host, page }) => {
+    await page.evaluate((url) => {
+      location.href = url;
+    }, `${APP_ORIGIN}${path}`);
+    await expect.poll(() => host.lines.some((line) => line.startsWith(`Blocked navigation to ${APP_ORIGIN}${path}`)), { timeout: 10000 }).toBe(true);
+    await page.waitForFunction(() => document.querySelector('#app[data-v-app] > *') !== null, { timeout: 20000 });
+    return page.evaluate(() => location.origin + location.pathname);
+  },
+  answer: APP_URL,
+  reason: new RegExp(`^Blocked navigation to ${APP_ORIGIN.replace(/\./g, '\\.')}${path.replace(/\./g, '\\.')}$`),
+  reloads: true,
+});
 
 const CASES: Case[] = [
   {
@@ -227,6 +256,27 @@ const CASES: Case[] = [
     runs: posix,
   },
   {
+    input: 'a link another user planted in a folder anyone may write to, picked to save onto',
+    act: async ({ command, folder }) => command('Save Cycles', (await sharedFolderLink(folder, 4321)).link),
+    answer: expect.stringMatching(
+      /^Save Cycles failed: .*shared\/cycles\.json is a link to .*shadow that another user \(uid 4321\) made in a folder that anyone may write to: it is not followed\nChoose a regular file or a new file name\.$/,
+    ),
+    reason: /it is not followed/,
+    watch: (folder) => [join(folder, 'shadow'), join(folder, 'shared', 'cycles.json')],
+    runs: root,
+  },
+  {
+    input: "the user's own link in a folder anyone may write to, picked to save onto",
+    act: async ({ command, folder }) => command('Save Cycles', (await sharedFolderLink(folder, 0)).link),
+    answer: 'Saved 1 cycle to cycles.json',
+    reason: /^Saved 1 cycle/,
+    async changed(folder) {
+      expect((await lstat(join(folder, 'shared', 'cycles.json'))).isSymbolicLink()).toBe(true);
+      expect(JSON.parse(await readFile(join(folder, 'shadow'), 'utf8'))[0].name).toBe('New Cycle');
+    },
+    runs: root,
+  },
+  {
     input: 'a file with a second name picked to save onto',
     act: async ({ command, folder }) => {
       await writeFile(join(folder, 'cycles.json'), 'old');
@@ -322,6 +372,9 @@ const CASES: Case[] = [
     reason: /^Blocked navigation to about:blank/,
     reloads: true,
   },
+  otherDocument('/nothing.html'),
+  otherDocument('/favicon.ico'),
+  otherDocument('/first-screen.js'),
 ];
 
 /** What a path is on disk, to compare before and after. */

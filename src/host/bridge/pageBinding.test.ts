@@ -29,6 +29,8 @@ describe('bridge transport in the window', () => {
   beforeAll(async () => {
     screens = await mkdtemp(join(tmpdir(), 'binding-'));
     await writeFile(join(screens, 'index.html'), '<!doctype html><title>binding</title>');
+    await writeFile(join(screens, 'icon.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+    await writeFile(join(screens, 'notes.json'), '{"shown": "as text"}');
     const found = findBrowser();
     if ('problem' in found) throw new Error(found.problem);
     browser = await puppeteer.launch({
@@ -144,6 +146,20 @@ describe('bridge transport in the window', () => {
     expect(await page.evaluate(() => typeof (window as unknown as { __tavriloHostCall?: unknown }).__tavriloHostCall)).toBe('undefined');
     await page.evaluate(() => (window as unknown as { __tavriloHostRaw: (text: string) => void }).__tavriloHostRaw('1\n"checkLampStatus"\n[]'));
     await expect.poll(() => log.find((line) => line.startsWith('Refused bridge call from blob:https://tavrilo.invalid/'))).toBeTruthy();
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a missing path', '/nothing.html'],
+    ['an icon', '/icon.png'],
+    ['a file shown as text', '/notes.json'],
+    ['the start page at another address', '/index.html'],
+  ])('gives %s of the app’s origin no bridge, and refuses its calls', async (_case, path) => {
+    await page.goto(`${APP_ORIGIN}${path}`);
+    expect(await page.evaluate(() => location.pathname)).toBe(path);
+    expect(await page.evaluate(() => typeof (window as unknown as { __tavriloHostCall?: unknown }).__tavriloHostCall)).toBe('undefined');
+    await page.evaluate(() => (window as unknown as { __tavriloHostRaw: (text: string) => void }).__tavriloHostRaw('1\n"checkLampStatus"\n[]'));
+    await expect.poll(() => log.find((line) => line.startsWith(`Refused bridge call from ${APP_ORIGIN}${path}`))).toBeTruthy();
     expect(failures).toEqual([]);
   });
 });

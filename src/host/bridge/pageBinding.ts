@@ -16,7 +16,7 @@ import {
   type NotificationName,
   type OperationName,
 } from '../../bridge/contract.ts';
-import { isAppUrl } from '../window/appOrigin.ts';
+import { APP_DOCUMENT_PATH, isAppDocument } from '../window/appOrigin.ts';
 import type { BridgeDispatch } from './bridgeDispatcher.ts';
 import { MAX_FILE_BYTES, oversizeSaveRefusal } from '../files/fileOperations.ts';
 import { megabytes } from '../files/readTextFile.ts';
@@ -55,9 +55,11 @@ export const DEFAULT_TIME_BOUNDS: CallTimeBounds = { aliveMs: 5000, silenceMs: 3
 
 // Runs in every new document before its own scripts. The raw binding takes one string; the app's
 // document in the top frame gets a promise-answering function over it. A blob:, data: or
-// about:blank document of the same origin is not the app and gets nothing.
+// about:blank document of the same origin is not the app and gets nothing, nor does any other
+// document of the app's origin (a missing path, an icon, a file shown as text).
 export const pageSource = (origin: string, silenceMs: number) => `(() => {
   if (window !== window.top || location.protocol !== 'https:' || location.origin !== ${JSON.stringify(origin)}) return;
+  if (location.pathname !== ${JSON.stringify(APP_DOCUMENT_PATH)}) return;
   const raw = ${JSON.stringify(RAW_BINDING)};
   const silenceMs = ${JSON.stringify(silenceMs)};
   let send = null;
@@ -200,7 +202,7 @@ export async function installPageBridge(
       context.origin === origin &&
       context.frameId === mainFrameId &&
       context.url !== undefined &&
-      isAppUrl(context.url)
+      isAppDocument(context.url)
     );
   };
 

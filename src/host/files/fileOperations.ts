@@ -6,16 +6,12 @@ import type { FileAnswer, FirmwareImageData, SaveOutcome, SavedList } from '../.
 import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
 import { OperationFailed, type CallRefusal } from '../../bridge/operationFailed.ts';
 import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
-import { megabytes, readTextFile } from './readTextFile.ts';
+import { MAX_FILE_BYTES, megabytes, readTextFile } from './readTextFile.ts';
 import { SaveTargetError, replaceFile } from './replaceFile.ts';
 import { parseSavedText, savedDataProblem } from './savedFileText.ts';
 import { errorText as message } from '../../model/errorText.ts';
 
-/**
- * The largest file the tool writes or reads. One limit for both: what the tool can save, it can
- * load. Far above any real list of cycles and schedules, or any firmware for a 32 KiB flash.
- */
-export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+export { MAX_FILE_BYTES };
 
 // Reading or writing a chosen file is quick on any disk; this long means a drive or share that hangs.
 export const FILE_WORK_TIMEOUT_MS = 60_000;
@@ -63,29 +59,18 @@ export const oversizeSaveRefusal = (bytes: number): CallRefusal => ({
 /** Runs file work within its bound; a time-out says which file. */
 const bounded = <T>(work: Promise<T>, what: string): Promise<T> => withTimeout(work, FILE_WORK_TIMEOUT_MS, what);
 
-export function createFileOperations<Image extends ParsedFirmware>(
-  dialogs: FileDialogs,
-  firmware: FirmwareHolder<Image>,
-  log: (line: string) => void,
-  reportSave: (outcome: SaveOutcome) => void = () => undefined,
-) {
-  /** Logs the failure with the operation's context line and throws it for the dispatcher. */
-  const fail = (context: string, error: unknown, hint: string): never => {
+type Fail = (context: string, error: unknown, hint: string) => never;
+
+/** Logs the failure with the operation's context line and throws it for the dispatcher. */
+const failWith =
+  (log: (line: string) => void): Fail =>
+  (context, error, hint) => {
     log(`${context}${message(error)}`);
     throw new OperationFailed(message(error), 'file', error instanceof TimeoutError ? HINTS.slow : hint);
   };
 
-  /** The chosen path, or null when the dialog was cancelled. */
-  async function pickFileToOpen(request: DialogRequest): Promise<string | null> {
-    let path: string | null;
-    try {
-      path = await dialogs.open(request);
-    } catch (error) {
-      return fail('An error occurred getting the open path: ', error, HINTS.dialog);
-    }
-    log(`Open path: ${path ?? '(cancelled)'}`);
-    return path;
-  }
+function saveOperation(dialogs: FileDialogs, log: (line: string) => void, reportSave: (outcome: SaveOutcome) => void) {
+  const fail = failWith(log);
 
   // Only one save may wait for its dialog: each holds the whole text it is to write.
   let saveWaiting = false;
@@ -143,7 +128,25 @@ export function createFileOperations<Image extends ParsedFirmware>(
         return Promise.reject(error);
       }
     },
+  };
+}
 
+function openOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firmware: FirmwareHolder<Image>, log: (line: string) => void) {
+  const fail = failWith(log);
+
+  /** The chosen path, or null when the dialog was cancelled. */
+  async function pickFileToOpen(request: DialogRequest): Promise<string | null> {
+    let path: string | null;
+    try {
+      path = await dialogs.open(request);
+    } catch (error) {
+      return fail('An error occurred getting the open path: ', error, HINTS.dialog);
+    }
+    log(`Open path: ${path ?? '(cancelled)'}`);
+    return path;
+  }
+
+  return {
     async loadData(list?: SavedList): Promise<FileAnswer<unknown>> {
       const path = await pickFileToOpen(loadDialog(list));
       if (path === null) return { status: 'Success', data: null };
@@ -175,4 +178,13 @@ export function createFileOperations<Image extends ParsedFirmware>(
       }
     },
   };
+}
+
+export function createFileOperations<Image extends ParsedFirmware>(
+  dialogs: FileDialogs,
+  firmware: FirmwareHolder<Image>,
+  log: (line: string) => void,
+  reportSave: (outcome: SaveOutcome) => void = () => undefined,
+) {
+  return { ...saveOperation(dialogs, log, reportSave), ...openOperations(dialogs, firmware, log) };
 }

@@ -1,21 +1,29 @@
 // Reads a whole text file the user picked, but only a regular file and never more than a limit:
-// a named pipe or a device could otherwise feed the host without end.
+// a named pipe or a device could otherwise feed the host without end. Links are followed as the
+// writer follows them.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { describeFileType } from './replaceFile.ts';
+import { FileRefusal, describeFileType, resolveChosenPath } from './chosenPath.ts';
 
-// Opening a named pipe for reading waits for a writer; without blocking, the check below refuses it at once.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+/**
+ * The largest file the tool writes or reads. One limit for both: what the tool can save, it can
+ * load. Far above any real list of cycles and schedules, or any firmware for a 32 KiB flash.
+ */
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+
+// Opening a named pipe for reading waits for a writer; without blocking, the check below refuses it
+// at once. The name was resolved already: a link put in its place since is not followed.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /** A size for a message: "30.2 MB". */
 export const megabytes = (bytes: number): string => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 
-export async function readTextFile(path: string, maxBytes: number): Promise<string> {
-  const handle = await open(path, OPEN_FLAGS);
+export async function readTextFile(path: string, maxBytes: number = MAX_FILE_BYTES): Promise<string> {
+  const handle = await open((await resolveChosenPath(path)).path, OPEN_FLAGS);
   try {
     const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`${path} is ${describeFileType(info)}, not a regular file`);
-    const tooLarge = (size: number) => new Error(`${path} is ${megabytes(size)}, more than the ${megabytes(maxBytes)} a file may have`);
+    if (!info.isFile()) throw new FileRefusal(`${path} is ${describeFileType(info)}, not a regular file`);
+    const tooLarge = (size: number) => new FileRefusal(`${path} is ${megabytes(size)}, more than the ${megabytes(maxBytes)} a file may have`);
     if (info.size > maxBytes) throw tooLarge(info.size);
     // The size can change while the file is read: the read itself stops one byte past the limit.
     const chunks: Buffer[] = [];

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lchown, link, lstat, mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import { SaveTargetError, replaceFile } from './replaceFile.ts';
 
 const posix = process.platform !== 'win32';
 const root = process.getuid?.() === 0;
+
+if (!root) console.log('Skipping the cases of files and links that belong to other users: only root can make them');
 
 describe('replacing a file', () => {
   let folder: string;
@@ -105,5 +107,74 @@ describe('replacing a file', () => {
     for (const name of [...leftovers, ...others]) await writeFile(join(folder, name), 'left');
     await replaceFile(target, '[]');
     expect((await readdir(folder)).sort()).toEqual(['cycles.json', ...others].sort());
+  });
+
+  // Another user's link, made in a folder of this test's own: the kernel's rule (protected_symlinks)
+  // follows a link in a sticky folder that anyone may write to only for its owner or the folder's.
+  describe.runIf(root)('in a folder that anyone may write to', () => {
+    const OTHER = 4321;
+    let shared: string;
+    let secret: string;
+    beforeEach(async () => {
+      shared = join(folder, 'shared');
+      await mkdir(shared);
+      await chmod(shared, 0o1777);
+      secret = join(folder, 'secret');
+      await writeFile(secret, 'secret');
+      await chmod(secret, 0o600);
+    });
+
+    const plant = async (path: string, owner: number, target = secret) => {
+      await symlink(target, path);
+      await lchown(path, owner, owner);
+    };
+
+    it.each([
+      ['the user made', 0, 0, 0o1777],
+      ["the folder's owner made", OTHER, OTHER, 0o1777],
+      ['another user made in a folder only its owner may write to', OTHER, 0, 0o1755],
+      ['another user made in a folder without the sticky bit', OTHER, 0, 0o777],
+    ])('follows a link that %s', async (_case, linkOwner, folderOwner, mode) => {
+      await chown(shared, folderOwner, folderOwner);
+      await chmod(shared, mode);
+      await plant(join(shared, 'cycles.json'), linkOwner);
+      await replaceFile(join(shared, 'cycles.json'), 'new');
+      expect(await readFile(secret, 'utf8')).toBe('new');
+    });
+
+    it('refuses a link that another user made, saying what it is and where it points, and leaves its target alone', async () => {
+      const path = join(shared, 'cycles.json');
+      await plant(path, OTHER);
+      const refused = replaceFile(path, 'new');
+      await expect(refused).rejects.toThrow(SaveTargetError);
+      await expect(refused).rejects.toThrow(`${path} is a link to ${secret} that another user (uid ${OTHER}) made in a folder that anyone may write to: it is not followed`);
+      const info = await stat(secret);
+      expect([await readFile(secret, 'utf8'), info.mode & 0o777, info.nlink]).toEqual(['secret', 0o600, 1]);
+      expect(await readdir(shared)).toEqual(['cycles.json']);
+    });
+
+    it("refuses another user's link on the way to the file, and a link to such a link", async () => {
+      await mkdir(join(folder, 'elsewhere'));
+      await plant(join(shared, 'folder'), OTHER, join(folder, 'elsewhere'));
+      await expect(replaceFile(join(shared, 'folder', 'cycles.json'), 'new')).rejects.toThrow(`${join(shared, 'folder')} is a link to ${join(folder, 'elsewhere')}`);
+      await plant(join(shared, 'planted'), OTHER);
+      await symlink(join(shared, 'planted'), join(folder, 'mine.json'));
+      await expect(replaceFile(join(folder, 'mine.json'), 'new')).rejects.toThrow(`${join(shared, 'planted')} is a link to ${secret}`);
+      expect(await readdir(join(folder, 'elsewhere'))).toEqual([]);
+      expect(await readFile(secret, 'utf8')).toBe('secret');
+    });
+
+    it('writes a new file over a name with other names there, so a name planted for a file elsewhere does not change it', async () => {
+      await link(secret, join(shared, 'cycles.json'));
+      await replaceFile(join(shared, 'cycles.json'), 'new');
+      expect(await readFile(join(shared, 'cycles.json'), 'utf8')).toBe('new');
+      expect([await readFile(secret, 'utf8'), (await stat(secret)).nlink]).toEqual(['secret', 1]);
+    });
+  });
+
+  it.runIf(posix)('writes bytes as they are', async () => {
+    const target = join(folder, 'eeprom.bin');
+    await replaceFile(target, Uint8Array.of(0, 0xff, 0x1b, 0x80));
+    expect([...(await readFile(target))]).toEqual([0, 0xff, 0x1b, 0x80]);
   });
 });

@@ -1,51 +1,42 @@
-// Writes a whole text file so that a failed write never destroys the file it replaces. Only a
-// regular file or a new name is written: a pipe, a device, a folder or a link to nothing is
-// refused rather than replaced. A replaced file keeps its owner, its mode and its other names.
+// Writes a whole file so that a failed write never destroys the file it replaces. Only a regular
+// file or a new name is written: a pipe, a device, a folder, a link to nothing or a link that the
+// kernel's rule for shared folders would not follow is refused rather than replaced. A replaced file
+// keeps its owner, its mode and its other names.
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { copyFile, lstat, open, readdir, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { FileRefusal, describeFileType, isSharedFolder, resolveChosenPath, type ResolvedPath } from './chosenPath.ts';
+
+export { describeFileType };
 
 /** A save target that is not a regular file or a new name; the message says what it is. */
-export class SaveTargetError extends Error {}
+export class SaveTargetError extends FileRefusal {}
 
-const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
-
-/** What a path names, for the message that refuses it. */
-export function describeFileType(info: Stats): string {
-  if (info.isDirectory()) return 'a folder';
-  if (info.isFIFO()) return 'a named pipe';
-  if (info.isCharacterDevice()) return 'a character device';
-  if (info.isBlockDevice()) return 'a block device';
-  if (info.isSocket()) return 'a socket';
-  if (info.isSymbolicLink()) return 'a link';
-  return 'not a regular file';
+interface SaveTarget {
+  /** The file to write: the chosen path with its links resolved. */
+  path: string;
+  existing: Stats | null;
+  /** Written in place, so that its other names see the new text. */
+  inPlace: boolean;
 }
 
-/** The file to write for the chosen path (a link is followed), and what is there now. */
-async function saveTarget(chosen: string): Promise<{ path: string; existing: Stats | null }> {
-  let info: Stats;
+async function saveTarget(chosen: string): Promise<SaveTarget> {
+  let resolved: ResolvedPath;
   try {
-    info = await lstat(chosen);
+    // Saving over a link updates the file it points to; renaming over the link would cut it.
+    resolved = await resolveChosenPath(chosen);
   } catch (error) {
-    if (isMissing(error)) return { path: chosen, existing: null };
+    if (error instanceof FileRefusal) throw new SaveTargetError(error.message, { cause: error });
     throw error;
   }
-  let path = chosen;
-  if (info.isSymbolicLink()) {
-    // Saving over a link updates the file it points to; renaming over the link would cut it.
-    try {
-      path = await realpath(chosen);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ELOOP') throw new SaveTargetError(`${chosen} is a link that leads back to itself`);
-      if (code === 'ENOENT') throw new SaveTargetError(`${chosen} is a link to a file that does not exist`);
-      throw error;
-    }
-    info = await stat(path);
-  }
+  const { path, info } = resolved;
+  if (info === null) return { path, existing: null, inPlace: false };
   if (!info.isFile()) throw new SaveTargetError(`${chosen} is ${describeFileType(info)}, not a regular file`);
-  return { path, existing: info };
+  // Renaming over a file with other names would split it from them; but where anyone may add
+  // names, another user may have added this one to a file of this user's, which stays untouched.
+  const inPlace = info.nlink > 1 && !isSharedFolder(await lstat(dirname(path)));
+  return { path, existing: info, inPlace };
 }
 
 // The tool's own files beside a target: `.NAME.<12 hex digits>.tmp` while a new text is written,
@@ -74,8 +65,8 @@ async function removeLeftovers(target: string, suffix: 'tmp' | 'bak'): Promise<s
   return removed;
 }
 
-async function writeAll(handle: FileHandle, text: string): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8');
+async function writeAll(handle: FileHandle, content: string | Uint8Array): Promise<void> {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   let written = 0;
   while (written < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
@@ -104,7 +95,7 @@ async function takeOverAttributes(handle: FileHandle, existing: Stats): Promise<
 }
 
 /** Writes a new file beside the target and renames it over; 'keep owner' when that cannot keep the owner. */
-async function writeBeside(target: string, text: string, existing: Stats | null): Promise<'done' | 'keep owner'> {
+async function writeBeside(target: string, content: string | Uint8Array, existing: Stats | null): Promise<'done' | 'keep owner'> {
   const temporary = besideName(target, 'tmp');
   const handle = await open(temporary, 'wx', 0o666);
   try {
@@ -113,7 +104,7 @@ async function writeBeside(target: string, text: string, existing: Stats | null)
         await unlink(temporary);
         return 'keep owner';
       }
-      await writeAll(handle, text);
+      await writeAll(handle, content);
     } finally {
       await handle.close();
     }
@@ -129,14 +120,15 @@ async function writeBeside(target: string, text: string, existing: Stats | null)
  * Rewrites the file itself, so that every name it has, its owner and its mode stay as they are. The
  * old text is copied beside it first and removed once the new text is safely written.
  */
-async function writeInPlace(target: string, text: string): Promise<void> {
+async function writeInPlace(target: string, content: string | Uint8Array): Promise<void> {
   const backup = besideName(target, 'bak');
   await copyFile(target, backup, constants.COPYFILE_EXCL);
   const copy = await open(backup, 'r+');
   await copy.sync().finally(() => copy.close());
   try {
-    const handle = await open(target, 'r+');
-    await writeAll(handle, text).finally(() => handle.close());
+    // The name was resolved already: a link put in its place since is not followed.
+    const handle = await open(target, constants.O_RDWR | (constants.O_NOFOLLOW ?? 0));
+    await writeAll(handle, content).finally(() => handle.close());
   } catch (error) {
     const reason = (error as Error).message;
     try {
@@ -150,14 +142,13 @@ async function writeInPlace(target: string, text: string): Promise<void> {
   await unlink(backup);
 }
 
-export async function replaceFile(chosen: string, text: string): Promise<void> {
-  const { path: target, existing } = await saveTarget(chosen);
+export async function replaceFile(chosen: string, content: string | Uint8Array): Promise<void> {
+  const { path: target, existing, inPlace } = await saveTarget(chosen);
   await removeLeftovers(target, 'tmp');
-  // Renaming over a file with other names would split it from them.
-  if (existing && existing.nlink > 1) {
-    await writeInPlace(target, text);
-  } else if ((await writeBeside(target, text, existing)) === 'keep owner') {
-    await writeInPlace(target, text);
+  if (inPlace) {
+    await writeInPlace(target, content);
+  } else if ((await writeBeside(target, content, existing)) === 'keep owner') {
+    await writeInPlace(target, content);
   }
   // A copy of older text left by a crash is no longer needed once the new text is written.
   await removeLeftovers(target, 'bak');

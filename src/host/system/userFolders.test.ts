@@ -4,36 +4,54 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { browserProfileFolder, instanceChannelPath } from './userFolders.ts';
 
-describe.runIf(process.platform !== 'win32')('single-instance channel without a runtime folder', () => {
-  const uid = process.getuid?.() ?? 0;
-  const own = (base: string) => join(base, `tavrilo-config-tool-${uid}`);
+const uid = process.getuid?.() ?? 0;
+if (uid !== 0) console.log("Skipping the cases of a channel folder that another user made: only root can make one");
 
-  it('makes a folder only this user may enter', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'channel-'));
-    expect(instanceChannelPath('linux', { TMPDIR: base })).toBe(join(own(base), 'instance.sock'));
-    expect((await stat(own(base))).mode & 0o777).toBe(0o700);
+describe.runIf(process.platform !== 'win32')('single-instance channel without a runtime folder', () => {
+  const channel = (home: string) => join(home, '.cache', 'tavrilo-config-tool', 'channel');
+
+  it("makes a folder only this user may enter, in the user's own cache folder", async () => {
+    const home = await mkdtemp(join(tmpdir(), 'channel-'));
+    expect(instanceChannelPath('linux', { HOME: home })).toBe(join(channel(home), 'instance.sock'));
+    expect((await stat(channel(home))).mode & 0o777).toBe(0o700);
+    expect(instanceChannelPath('linux', { HOME: home, XDG_CACHE_HOME: join(home, 'cache') })).toBe(join(home, 'cache', 'tavrilo-config-tool', 'channel', 'instance.sock'));
+    // A second start of the same user finds the first one's channel.
+    expect(instanceChannelPath('linux', { HOME: home })).toBe(join(channel(home), 'instance.sock'));
   });
 
   it('closes up a folder of this user that others could enter', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'channel-'));
-    await mkdir(own(base), { mode: 0o777 });
-    instanceChannelPath('linux', { TMPDIR: base });
-    expect((await stat(own(base))).mode & 0o777).toBe(0o700);
+    const home = await mkdtemp(join(tmpdir(), 'channel-'));
+    await mkdir(channel(home), { recursive: true, mode: 0o777 });
+    instanceChannelPath('linux', { HOME: home });
+    expect((await stat(channel(home))).mode & 0o777).toBe(0o700);
   });
 
   it('refuses a link in place of the folder', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'channel-'));
-    await mkdir(join(base, 'elsewhere'));
-    await symlink(join(base, 'elsewhere'), own(base));
-    expect(() => instanceChannelPath('linux', { TMPDIR: base })).toThrow(/is not a folder of this user's own/);
+    const home = await mkdtemp(join(tmpdir(), 'channel-'));
+    await mkdir(join(home, 'elsewhere'));
+    await mkdir(join(channel(home), '..'), { recursive: true });
+    await symlink(join(home, 'elsewhere'), channel(home));
+    expect(() => instanceChannelPath('linux', { HOME: home })).toThrow(/is not a folder of this user's own/);
+  });
+
+  it('says so when the home is too deep for the address of a socket', () => {
+    expect(() => instanceChannelPath('linux', { HOME: `/home/${'x'.repeat(80)}` })).toThrow(/is too long for the address of the tool's channel: set XDG_RUNTIME_DIR/);
   });
 
   // Only root can hand a folder to another user.
-  it.runIf(uid === 0)('refuses a folder another user made first', async () => {
-    const base = await mkdtemp(join(tmpdir(), 'channel-'));
-    await mkdir(own(base), { mode: 0o777 });
-    await chown(own(base), 4242, 4242);
-    expect(() => instanceChannelPath('linux', { TMPDIR: base })).toThrow(`${own(base)} is not a folder of this user's own: remove it, then start the tool again`);
+  it.runIf(uid === 0)('is not kept from starting by a folder another user made in the temp folder first', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'channel-'));
+    const shared = await mkdtemp(join(tmpdir(), 'channel-tmp-'));
+    await mkdir(join(shared, `tavrilo-config-tool-${uid}`), { mode: 0o777 });
+    await chown(join(shared, `tavrilo-config-tool-${uid}`), 4242, 4242);
+    expect(instanceChannelPath('linux', { HOME: home, TMPDIR: shared })).toBe(join(channel(home), 'instance.sock'));
+  });
+
+  it.runIf(uid === 0)('refuses a channel folder that another user made', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'channel-'));
+    await mkdir(channel(home), { recursive: true, mode: 0o777 });
+    await chown(channel(home), 4242, 4242);
+    expect(() => instanceChannelPath('linux', { HOME: home })).toThrow(`${channel(home)} is not a folder of this user's own: remove it, then start the tool again`);
   });
 });
 

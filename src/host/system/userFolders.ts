@@ -1,7 +1,7 @@
 // Where the tool keeps its browser profile and its single-instance channel. The demo has its own of
 // each: it runs beside the tool on a real lamp, and a browser profile can serve only one browser.
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
-import { homedir, tmpdir, userInfo } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 const APP_FOLDER = 'tavrilo-config-tool';
@@ -11,22 +11,43 @@ export type ToolInstance = 'tool' | 'demo';
 
 const suffix = (instance: ToolInstance) => (instance === 'demo' ? '-demo' : '');
 
+/** The user's cache folder: in the user's home, unless the user names another. */
+function cacheFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const home = (platform !== 'win32' && env.HOME) || homedir();
+  if (platform === 'win32') return env.LOCALAPPDATA ?? join(home, 'AppData', 'Local');
+  if (platform === 'darwin') return join(home, 'Library', 'Caches');
+  return env.XDG_CACHE_HOME || join(home, '.cache');
+}
+
 /** The browser profile of the tool's own, never the user's browser profile. */
 export function browserProfileFolder(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   instance: ToolInstance = 'tool',
 ): string {
-  const cache =
-    platform === 'win32'
-      ? env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local')
-      : platform === 'darwin'
-        ? join(homedir(), 'Library', 'Caches')
-        : env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(cache, APP_FOLDER, `browser-profile${suffix(instance)}`);
+  return join(cacheFolder(platform, env), APP_FOLDER, `browser-profile${suffix(instance)}`);
 }
 
-/** A Unix domain socket in the user's runtime folder, or a named pipe on Windows. */
+// The longest address a Unix domain socket may have on Linux and macOS, its ending zero left out.
+const SOCKET_PATH_BYTES = 103;
+
+/** A folder only this user may enter; one that is there already must be this user's own. */
+function privateFolder(folder: string): string {
+  const uid = process.getuid?.() ?? 0;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  if (!info.isDirectory() || info.uid !== uid) {
+    throw new Error(`${folder} is not a folder of this user's own: remove it, then start the tool again`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  return folder;
+}
+
+/**
+ * A Unix domain socket in the user's runtime folder, or a named pipe on Windows. Without a runtime
+ * folder: a folder in the user's own cache folder, where no other user can make names, so that no
+ * one can take the channel's place first and keep the tool from starting.
+ */
 export function instanceChannelPath(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
@@ -35,15 +56,11 @@ export function instanceChannelPath(
   const name = `${APP_FOLDER}${suffix(instance)}`;
   if (platform === 'win32') return `\\\\.\\pipe\\${name}-${userInfo().username.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
   if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, `${name}.sock`);
-  // Without a runtime folder: a folder only this user may enter, in the temp folder. Anyone may
-  // create names there, so a folder that is already there must be this user's own.
-  const uid = process.getuid?.() ?? 0;
-  const folder = join(env.TMPDIR || tmpdir(), `${APP_FOLDER}-${uid}`);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const info = lstatSync(folder);
-  if (!info.isDirectory() || info.uid !== uid) {
-    throw new Error(`${folder} is not a folder of this user's own: remove it, then start the tool again`);
+  const folder = join(cacheFolder(platform, env), APP_FOLDER, 'channel');
+  const path = join(folder, `instance${suffix(instance)}.sock`);
+  if (Buffer.byteLength(path) > SOCKET_PATH_BYTES) {
+    throw new Error(`${path} is too long for the address of the tool's channel: set XDG_RUNTIME_DIR to a folder of your own with a shorter path`);
   }
-  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-  return join(folder, `instance${suffix(instance)}.sock`);
+  privateFolder(folder);
+  return path;
 }

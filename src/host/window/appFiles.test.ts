@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './appOrigin.ts';
+import { CONTENT_SECURITY_POLICY, OTHER_ANSWERS_POLICY } from './appOrigin.ts';
 import { createAppFiles, fileForPath } from './appFiles.ts';
 
 describe('app files', () => {
@@ -38,5 +38,13 @@ describe('app files', () => {
     const files = createAppFiles(folder);
     expect((await files.respond(new URL('https://tavrilo.invalid/assets/missing.js'))).status).toBe(404);
     expect((await files.respond(new URL('https://tavrilo.invalid/%2e%2e/outside.txt'))).status).toBe(404);
+  });
+
+  it('lets no answer but the start page run scripts, should the window be sent to it as a document', async () => {
+    const files = createAppFiles(folder);
+    const policies = await Promise.all(
+      ['/', '/index.html', '/assets/main.js', '/assets/missing.js'].map(async (path) => (await files.respond(new URL(`https://tavrilo.invalid${path}`))).headers['Content-Security-Policy']),
+    );
+    expect(policies).toEqual([CONTENT_SECURITY_POLICY, CONTENT_SECURITY_POLICY, OTHER_ANSWERS_POLICY, OTHER_ANSWERS_POLICY]);
   });
 });

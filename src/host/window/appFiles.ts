@@ -1,7 +1,7 @@
 // Answers the window's requests for the app's own files from the installation folder.
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
-import { CONTENT_SECURITY_POLICY, PERMISSIONS_POLICY } from './appOrigin.ts';
+import { CONTENT_SECURITY_POLICY, OTHER_ANSWERS_POLICY, PERMISSIONS_POLICY } from './appOrigin.ts';
 import { SCREENS_FOLDER } from '../system/toolFolder.ts';
 
 export { SCREENS_FOLDER };
@@ -28,10 +28,13 @@ export interface AppResponse {
   body: Buffer;
 }
 
-function headersFor(contentType: string): Record<string, string> {
+const START_PAGE = 'index.html';
+
+/** `startPage`: the app's own page, the only answer whose scripts run. */
+function headersFor(contentType: string, startPage: boolean): Record<string, string> {
   return {
     'Content-Type': contentType,
-    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'Content-Security-Policy': startPage ? CONTENT_SECURITY_POLICY : OTHER_ANSWERS_POLICY,
     'Permissions-Policy': PERMISSIONS_POLICY,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
@@ -48,7 +51,7 @@ export function fileForPath(folder: string, pathname: string): string | null {
     return null;
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const relative = decoded === '/' ? START_PAGE : decoded.replace(/^\/+/, '');
   if (relative.split('/').some((part) => part === '..')) return null;
   const root = resolve(folder);
   const file = resolve(join(root, relative));
@@ -75,7 +78,7 @@ export function createAppFiles(folder = SCREENS_FOLDER): AppFiles {
   };
   const notFound = (): AppResponse => ({
     status: 404,
-    headers: headersFor('text/plain; charset=utf-8'),
+    headers: headersFor('text/plain; charset=utf-8', false),
     body: Buffer.from('Not found'),
   });
 
@@ -100,7 +103,7 @@ export function createAppFiles(folder = SCREENS_FOLDER): AppFiles {
       try {
         const body = await read(file);
         const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-        return { status: 200, headers: headersFor(type), body };
+        return { status: 200, headers: headersFor(type, file === join(resolve(folder), START_PAGE)), body };
       } catch {
         return notFound();
       }

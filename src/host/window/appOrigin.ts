@@ -27,16 +27,31 @@ export const CONTENT_SECURITY_POLICY = [
   'sandbox allow-scripts allow-same-origin allow-modals',
 ].join('; ');
 
+// Every other answer of the app's origin: if the window is sent to one as a document (a missing
+// path, an icon, a script shown as text), it runs no script and is not of the app's origin.
+export const OTHER_ANSWERS_POLICY = "default-src 'none'; sandbox";
+
 // The page reaches USB and files only through the host; its own device and sensor access is off.
 export const PERMISSIONS_POLICY =
   'usb=(), hid=(), serial=(), camera=(), microphone=(), geolocation=(), display-capture=()';
 
+const parsed = (url: string): URL | null => {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+};
+
 /** Whether the address is one of the app's own: a blob: or data: address of its origin is not. */
 export function isAppUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' && parsed.origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
+  const address = parsed(url);
+  return address !== null && address.protocol === 'https:' && address.origin === APP_ORIGIN;
+}
+
+/** The app's own document, at the app's address with any screen after its "#": the only one with the bridge. */
+export const APP_DOCUMENT_PATH = new URL(APP_URL).pathname;
+
+export function isAppDocument(url: string): boolean {
+  return isAppUrl(url) && parsed(url)?.pathname === APP_DOCUMENT_PATH;
 }

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page, Protocol } from 'puppeteer-core';
 import { BRIDGE_BINDING } from '../../bridge/contract.ts';
 import { withTimeout } from '../../device/timeouts.ts';
-import { APP_ORIGIN, APP_URL, isAppUrl } from './appOrigin.ts';
+import { APP_ORIGIN, APP_URL, isAppDocument } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
 import { startBrowser, type StartedBrowser } from './browserProcess.ts';
 import { CONTENT_HEIGHT, CONTENT_WIDTH } from './browserSwitches.ts';
@@ -256,10 +256,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     };
     await setUp;
     let contextId = await load();
-    // Once the app has started, a navigation of the window away from it is taken back.
+    // Once the app has started, a navigation of the window away from its document is taken back.
     let running = false;
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!running || frame.parentId !== undefined || isAppUrl(frame.url)) return;
+      if (!running || frame.parentId !== undefined || isAppDocument(frame.url)) return;
       log(`Blocked navigation to ${frame.url.slice(0, 200)}`);
       session.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
     });

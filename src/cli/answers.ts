@@ -1,0 +1,45 @@
+// How the command line answers: for people, the answer on stdout and a failure with its next step on
+// stderr; with --json, exactly one JSON answer on stdout besides, whatever happened. Every text is
+// printed with its control characters escaped.
+import type { CommandResult } from './commandContext.ts';
+import type { FailureText } from './failureText.ts';
+import { escapeControls, jsonText } from './terminalText.ts';
+
+export interface CliStreams {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+}
+
+export interface Answers {
+  /** A command's answer; `command` is its words, or null for the tool itself. */
+  done(command: string | null, result: CommandResult): void;
+  /** `said`: the failure is on stderr already, and only --json answers it. */
+  failed(command: string | null, failure: FailureText, options?: { said: boolean }): void;
+}
+
+export function answersOn(streams: CliStreams, json: boolean): Answers {
+  let answered = false;
+  const answer = (value: Record<string, unknown>) => {
+    // One answer: a program reads stdout as one JSON value.
+    if (answered) return;
+    answered = true;
+    streams.stdout(`${jsonText(value)}\n`);
+  };
+  return {
+    done(command, result) {
+      if (json) {
+        answer({ ok: true, command, ...result.json });
+        return;
+      }
+      const lines = typeof result.text === 'string' ? [result.text] : result.text;
+      // No lines: commander has printed the answer (help, the version), or there is none to print.
+      if (lines.length > 0) streams.stdout(`${lines.map(escapeControls).join('\n')}\n`);
+    },
+    failed(command, failure, { said } = { said: false }) {
+      // A terminal has no Copy button: the command stands on a line of its own.
+      const toRun = failure.command ? `\n  ${escapeControls(failure.command)}` : '';
+      if (!said) streams.stderr(`tavrilo: ${escapeControls(failure.message)}\nNext step: ${escapeControls(failure.hint)}${toRun}\n`);
+      if (json) answer({ ok: false, command, error: failure });
+    },
+  };
+}
