@@ -1,28 +1,16 @@
 // The one contract between the host process and the screens: every bridge operation with its
 // argument check and the value it answers when it fails. Host and screens both import this file.
+import { byteListProblem } from '../model/byteList.ts';
+import type { FailureKind } from '../model/failureKind.ts';
+import type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from '../model/lampAnswers.ts';
+import { MAX_LAMP_CLOCK_MS } from '../model/lampClockEpoch.ts';
+import { LIST_NAMES, type ListName } from '../model/listNames.ts';
+import { EEPROM_BYTES } from '../model/scheduleImage.ts';
 
-/** Decoded reply of the lamp's version request. */
-export interface VersionInfo {
-  schema: number;
-  rawData: number[];
-  buildDate?: string;
-}
-
-/** A parsed firmware file as it crosses the bridge: contiguous runs of bytes. */
-export interface FirmwareImageData {
-  blocks: { address: number; bytes: number[] }[];
-  /** The name of the file it was read from (without the folder), for the question before it is written. */
-  fileName?: string;
-}
+export type { FailureKind, FirmwareImageData, ListName, VersionInfo };
 
 /** What a firmware write did, sent just before `flashFirmwareFile` answers 0. */
-export interface FirmwareOutcome {
-  /** 'update': the running lamp was told to jump; 'recovery': its bootloader was already there. */
-  route: 'update' | 'recovery';
-  byteCount: number;
-  pageCount: number;
-  /** Whether the running lamp came back within the wait. */
-  restarted: boolean;
+export interface FirmwareOutcome extends FirmwareUpdateOutcome {
   /** What to tell the user: "Firmware written: n bytes in m pages; the lamp restarted." or what to do next. */
   text: string;
 }
@@ -48,9 +36,6 @@ export interface ProgressEvent {
   done: number;
   total: number;
 }
-
-/** Why an operation failed, as the screens tell causes apart. */
-export type FailureKind = 'absent' | 'permission' | 'busy' | 'timeout' | 'transfer' | 'verify' | 'refused' | 'file';
 
 /**
  * Sent just before the failure value of the operation it names: the value alone (-1, no value, an
@@ -83,11 +68,9 @@ export const ACTIVITY_LINE_LIMIT = 2000;
 /** A longer line (a whole file's data, logged as it is read) reaches the activity view cut to this many characters. */
 export const ACTIVITY_LINE_CHARS = 2000;
 
-export type UnsavedList = 'cycles' | 'schedules';
-
 /** What closing the window now would lose, as the page tells the host (so a quit from the terminal can ask). */
 export interface UnsavedWorkState {
-  lists: UnsavedList[];
+  lists: ListName[];
   /** A schedule or firmware write to the lamp is under way. */
   lampWrite: boolean;
 }
@@ -114,8 +97,7 @@ export interface BridgeNotifications {
 export type SaveOutcome = { outcome: 'written'; fileName: string } | { outcome: 'cancelled' };
 
 /** Which list a file holds: the host names its dialogs and default file names after it. */
-export type SavedList = 'cycles' | 'schedules';
-export const SAVED_LISTS: readonly SavedList[] = ['cycles', 'schedules'];
+export type SavedList = ListName;
 export type NotificationName = keyof BridgeNotifications;
 
 /** Operations: argument tuple and answer. "No value" crosses the bridge as null. */
@@ -146,12 +128,6 @@ export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
 export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
 
-/** The EEPROM holds 1024 bytes; no image is longer. */
-export const EEPROM_SIZE = 1024;
-
-/** Largest lamp clock value: 32-bit minutes plus the sub-minute. */
-export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
-
 type ArgCheck = (args: readonly unknown[]) => string | null;
 
 const noArgs: ArgCheck = (args) => (args.length === 0 ? null : `expected no arguments, got ${args.length}`);
@@ -178,7 +154,7 @@ const argList =
   };
 
 const checkSavedList = (value: unknown): string | null =>
-  SAVED_LISTS.includes(value as SavedList) ? null : 'list is not "cycles" or "schedules"';
+  LIST_NAMES.includes(value as ListName) ? null : 'list is not "cycles" or "schedules"';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -190,12 +166,12 @@ function checkRecordList(value: unknown): string | null {
 }
 
 function checkByteList(value: unknown): string | null {
-  if (!Array.isArray(value)) return 'bytes is not a list';
+  const found = byteListProblem(value, EEPROM_BYTES);
+  if (found?.problem === 'notList') return 'bytes is not a list';
   // Every image holds at least its entry count; an empty one would only open and close the lamp.
-  if (value.length === 0) return 'bytes is empty: a schedule image holds at least one byte';
-  if (value.length > EEPROM_SIZE) return `bytes has ${value.length} items, more than ${EEPROM_SIZE}`;
-  const bad = value.findIndex((b) => typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255);
-  return bad === -1 ? null : `byte ${bad} is not a whole number from 0 to 255`;
+  if ((value as unknown[]).length === 0) return 'bytes is empty: a schedule image holds at least one byte';
+  if (found?.problem === 'tooLong') return `bytes has ${found.length} items, more than ${EEPROM_BYTES}`;
+  return found === null ? null : `byte ${found.index} is not a whole number from 0 to 255`;
 }
 
 function checkClock(value: unknown): string | null {
@@ -206,14 +182,12 @@ function checkClock(value: unknown): string | null {
 
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
-const UNSAVED_LISTS: readonly string[] = ['cycles', 'schedules'] satisfies UnsavedList[];
-
 function checkUnsavedWork(value: unknown): string | null {
   if (!isRecord(value)) return 'state is not a record';
   const extra = Object.keys(value).find((key) => key !== 'lists' && key !== 'lampWrite');
   if (extra !== undefined) return `state has an unknown field ${JSON.stringify(extra.slice(0, 40))}`;
   const { lists, lampWrite } = value;
-  if (!Array.isArray(lists) || lists.length > UNSAVED_LISTS.length || lists.some((list) => !UNSAVED_LISTS.includes(list as string))) {
+  if (!Array.isArray(lists) || lists.length > LIST_NAMES.length || lists.some((list) => !LIST_NAMES.includes(list as ListName))) {
     return 'lists is not a list of "cycles" and "schedules"';
   }
   return typeof lampWrite === 'boolean' ? null : 'lampWrite is not true or false';

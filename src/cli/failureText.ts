@@ -3,18 +3,10 @@
 import type { OperationName } from '../bridge/contract.ts';
 import { DeviceError } from '../device/index.ts';
 import { failureReason } from '../host/lamp/failureReasons.ts';
+import type { FailureKind as OperationFailureKind } from '../model/failureKind.ts';
 
-export type FailureKind =
-  | 'absent'
-  | 'permission'
-  | 'busy'
-  | 'timeout'
-  | 'transfer'
-  | 'verify'
-  | 'refused'
-  | 'file'
-  | 'usage'
-  | 'unknown';
+/** The window's kinds, and the command line's own: a command used wrongly, and a failure of no known cause. */
+export type FailureKind = OperationFailureKind | 'usage' | 'unknown';
 
 export interface FailureText {
   kind: FailureKind;

@@ -1,17 +1,9 @@
 // Failures of the links: the composed "context: reason" message plus a code for callers that
 // need to tell causes apart without parsing the text.
+import type { FailureKind } from '../model/failureKind.ts';
 
-export type DeviceErrorCode =
-  | 'absent'
-  | 'permission'
-  | 'open'
-  | 'timeout'
-  | 'transfer'
-  | 'verify'
-  | 'refused'
-  /** Something the operation needs from a file is missing (no firmware image held). */
-  | 'file'
-  | 'unknown';
+/** The failure kinds every layer uses; a failure of no known cause is a 'transfer'. */
+export type DeviceErrorCode = FailureKind;
 
 export class DeviceError extends Error {
   readonly code: DeviceErrorCode;
@@ -29,11 +21,11 @@ export function errorText(error: unknown): string {
 }
 
 export function errorCode(error: unknown): DeviceErrorCode {
-  return error instanceof DeviceError ? error.code : 'unknown';
+  return error instanceof DeviceError ? error.code : 'transfer';
 }
 
 /** Wraps a failure under a context, keeping its code: "context: reason". */
-export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'unknown'): DeviceError {
+export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'transfer'): DeviceError {
   const code = error instanceof DeviceError ? error.code : fallback;
   return new DeviceError(`${context}: ${errorText(error)}`, code);
 }

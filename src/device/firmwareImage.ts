@@ -3,15 +3,13 @@ import MemoryMap from 'nrf-intel-hex';
 import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
 import { errorText } from './deviceError.ts';
 import { checkIntelHex } from './intelHexCheck.ts';
+import type { FirmwareImageData } from '../model/lampAnswers.ts';
+
+export type { FirmwareImageData };
 
 export interface FirmwareBlock {
   address: number;
   bytes: Uint8Array;
-}
-
-/** The plain form of an image, as it crosses the bridge. */
-export interface FirmwareImageData {
-  blocks: { address: number; bytes: number[] }[];
 }
 
 const hex = (n: number) => `0x${n.toString(16).toUpperCase().padStart(4, '0')}`;
