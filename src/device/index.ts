@@ -17,8 +17,6 @@ export { UDEV_RULE_FILE } from './openFailure.ts';
 export type { LinkProgress, LogFn, ProgressListener } from './progress.ts';
 export { LampLink } from './lampLink.ts';
 export type { LampLinkOptions } from './lampLink.ts';
-export { lampBridgeOperations } from './lampBridgeOperations.ts';
-export type { LampBridgeOperations, LampFailureListener, LampOperationName } from './lampBridgeOperations.ts';
 export {
   ACCEPTED_BOOTLOADER,
   BOOTLOADER_AREA_BYTES,

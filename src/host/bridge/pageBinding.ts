@@ -3,7 +3,7 @@
 // called, so the binding is set up here directly.
 //
 // Every call is answered, and in bounded time on both sides: the host answers a call it refuses
-// with the operation's failure value, gives up on lamp work that shows no sign of progress, and
+// with the operation's failure, gives up on lamp work that shows no sign of progress, and
 // tells the page which calls are still running; the page gives up on a call when the host falls
 // silent about it.
 import type { Protocol } from 'puppeteer-core';
@@ -12,18 +12,15 @@ import {
   BRIDGE_BINDING,
   NOTIFY_FUNCTION,
   isOperationName,
+  operationRules,
+  type AnyWireAnswer,
   type BridgeNotifications,
   type NotificationName,
-  type OperationName,
 } from '../../bridge/contract.ts';
 import { isAppUrl } from '../window/appOrigin.ts';
-import type { BridgeDispatch } from './bridgeDispatcher.ts';
-import { MAX_FILE_BYTES, oversizeSaveRefusal } from '../files/fileOperations.ts';
-import { megabytes } from '../files/readTextFile.ts';
+import { MAX_ARGS_TEXT, type BridgeDispatch } from './bridgeDispatcher.ts';
 
-const RAW_BINDING = '__tavriloHostRaw';
-const REPLY_FUNCTION = '__tavriloHostReply';
-const ALIVE_FUNCTION = '__tavriloHostAlive';
+import { ALIVE_FUNCTION, RAW_BINDING, REPLY_FUNCTION } from '../../bridge/pageGlobals.ts';
 // Answers travel as JSON text, which the debugging protocol carries several times faster than the
 // same value as an object (and delivers at any depth); a long text goes in parts of this many
 // characters, which it carries faster again than one large message.
@@ -31,12 +28,6 @@ const ANSWER_PART = 256 * 1024;
 
 // A request is "id\nop\nargs", op and args as JSON: the id and the operation can be read without
 // parsing the arguments, so even a request too large to parse is answered.
-// The arguments of any request a file could be saved from are at most the largest file.
-const MAX_ARGS_TEXT = MAX_FILE_BYTES;
-
-// Operations that wait for the user in a file dialog: the file work after it is bounded by the
-// file operations themselves.
-const USER_PACED: ReadonlySet<OperationName> = new Set(['saveData', 'loadData', 'openFirmwareFile']);
 
 export interface CallTimeBounds {
   /** How often the host tells the page which of its calls are still running. */
@@ -251,10 +242,10 @@ export async function installPageBridge(
     lastLampActivity = performance.now();
   };
 
-  /** The call's answer, or its failure value once lamp work has shown no sign of progress for too long. */
-  function boundedDispatch(op: unknown, args: unknown): Promise<unknown> {
-    const work = dispatch(op, args);
-    if (!isOperationName(op) || USER_PACED.has(op)) return work;
+  /** The call's answer, or its failure once lamp work has shown no sign of progress for too long. */
+  function boundedDispatch(op: unknown, work: Promise<AnyWireAnswer>): Promise<AnyWireAnswer> {
+    // A call that waits for the user in a file dialog is bounded by the file work after it.
+    if (!isOperationName(op) || operationRules[op].waitsForUser) return work;
     const started = performance.now();
     return new Promise((resolve) => {
       let settled = false;
@@ -269,7 +260,7 @@ export async function installPageBridge(
         resolve(dispatch.refuse(op, { kind: 'timeout', reason: `the lamp made no progress for ${bounds.lampIdleMs / 1000} s` }));
       };
       timer = setTimeout(check, bounds.lampIdleMs);
-      const ended = (answer: unknown) => {
+      const ended = (answer: AnyWireAnswer) => {
         clearTimeout(timer);
         if (settled) {
           log(`${op} ended after its time-out; its answer was dropped`);
@@ -282,19 +273,8 @@ export async function installPageBridge(
     });
   }
 
-  /** Parses the arguments and starts the call; the parsed arguments stay with the call alone. */
-  function startCall(op: unknown, argsText: string): unknown {
-    let args: unknown;
-    try {
-      args = JSON.parse(argsText);
-    } catch {
-      return dispatch.refuse(op, { kind: 'refused', reason: 'the arguments are not JSON' });
-    }
-    return boundedDispatch(op, args);
-  }
-
   const deliver = async (contextId: number, id: number, value: unknown): Promise<void> => {
-    const text = JSON.stringify(value === undefined ? null : value);
+    const text = JSON.stringify(value);
     const sends: Promise<unknown>[] = [];
     // Sent back to back: the page runs them in order.
     for (let at = 0; at === 0 || at < text.length; at += ANSWER_PART) {
@@ -322,7 +302,7 @@ export async function installPageBridge(
       }
       log(`Bridge answer to ${isOperationName(op) ? op : 'a call'} not delivered: ${errorMessage(error)}`);
     }
-    // The page is still there: it gets the failure value, which is small and plain, and why.
+    // The page is still there: it gets the failure, which is small and plain, and why.
     try {
       await deliver(contextId, id, dispatch.refuse(op, { kind: 'refused', reason: 'its answer could not be delivered to the window' }));
     } catch (error) {
@@ -348,17 +328,8 @@ export async function installPageBridge(
     const { id, op, argsText } = framed;
     track(contextId, id, true);
     try {
-      let result: unknown;
-      if (argsText.length > MAX_ARGS_TEXT) {
-        const size = Buffer.byteLength(argsText, 'utf8');
-        result =
-          op === 'saveData'
-            ? dispatch.refuse(op, oversizeSaveRefusal(size))
-            : dispatch.refuse(op, { kind: 'refused', reason: `the request is ${megabytes(size)}, more than the ${megabytes(MAX_ARGS_TEXT)} a request may have` });
-      } else {
-        // Not parsed in this frame: a save waiting for its dialog would hold its records here.
-        result = await startCall(op, argsText);
-      }
+      // Not parsed in this frame: a save waiting for its dialog would hold its records here.
+      const result = await boundedDispatch(op, dispatch.request(op, argsText));
       lampMoved();
       await answer(contextId, id, op, result);
     } finally {

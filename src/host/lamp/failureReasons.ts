@@ -1,20 +1,11 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
-import type { FailureKind, OperationName } from '../../bridge/contract.ts';
+import type { FailureKind, FailureReason, OperationName } from '../../bridge/contract.ts';
 import { DeviceError } from '../../device/index.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 
 export { SHIPPED_UDEV_RULE } from '../system/toolFolder.ts';
-
-export interface FailureReason {
-  kind: FailureKind;
-  /** The composed "context: reason" message of the failure. */
-  message: string;
-  /** What the user can do next. */
-  hint: string;
-  /** A command the hint asks the user to run. */
-  command?: string;
-}
+export type { FailureReason };
 
 export interface FailureContext {
   /** Whose advice to give (a `process.platform` value); the running platform by default. */
