@@ -3,6 +3,7 @@ import MemoryMap from 'nrf-intel-hex';
 import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
 import { errorText } from './deviceError.ts';
 import { checkIntelHex } from './intelHexCheck.ts';
+import { byteListProblem } from '../model/byteList.ts';
 import type { FirmwareImageData } from '../model/lampAnswers.ts';
 
 export type { FirmwareImageData };
@@ -47,7 +48,7 @@ export class FirmwareImage {
         if (typeof address !== 'number' || !Number.isInteger(address) || address < 0) {
           throw new Error(`Invalid firmware image: block ${i} has no valid address`);
         }
-        if (!Array.isArray(bytes) || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
+        if (byteListProblem(bytes, Number.MAX_SAFE_INTEGER) !== null) {
           throw new Error(`Invalid firmware image: block ${i} bytes are not a list of bytes`);
         }
         return { address, bytes: bytes as number[] };
