@@ -11,8 +11,9 @@ import { EEPROM_BYTES } from '../model/scheduleImage.ts';
 export type { FailureKind, FirmwareImageData, ListName, VersionInfo };
 export { BRIDGE_BINDING, NOTIFY_FUNCTION } from './pageGlobals.ts';
 
-/** What a firmware write did, with what to tell the user: "Firmware written: n bytes in m pages; the lamp restarted." or what to do next. */
+/** What a firmware write did, and what to tell the user of it. */
 export interface FirmwareOutcome extends FirmwareUpdateOutcome {
+  /** "Firmware written: n bytes in m pages; the lamp restarted.", or what to do next. */
   text: string;
 }
 
@@ -151,9 +152,7 @@ export type ValueAnswer<K extends OperationName> = { value: SuccessAnswer<K> } &
 export interface FailureAnswer<K extends OperationName = OperationName> {
   failure: OperationFailure<K>;
 }
-/** An answer as it crosses the bridge: a value, or a failure that carries the operation's failure value. */
-export type WireAnswer<K extends OperationName> = ValueAnswer<K> | FailureAnswer<K>;
-/** The answer of any operation. */
+/** An answer as it crosses the bridge, of any operation: a value, or a failure that carries the operation's failure value. */
 export type AnyWireAnswer = { [K in OperationName]: ValueAnswer<K> }[OperationName] | FailureAnswer;
 
 type ArgCheck = (args: readonly unknown[]) => string | null;
