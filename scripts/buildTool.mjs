@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageScriptOptions } from './pageScript.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
@@ -14,7 +15,7 @@ export const TOOL_BODY_FILE = join(ROOT, 'dist/tavrilo-tool.cjs');
 const TOOL_BODY_NAME = './tavrilo-tool.cjs';
 const SCREENS_INDEX = join(ROOT, 'dist/ui/index.html');
 const SCREEN_SOURCES = ['src/ui', 'src/icons', 'src/model', 'src/bridge', 'vite.config.ts', 'package.json', 'package-lock.json'];
-const TOOL_SOURCES = ['src', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs'];
+const TOOL_SOURCES = ['src', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/pageScript.mjs'];
 
 function newestChange(path) {
   const info = statSync(path);
@@ -93,9 +94,12 @@ const common = {
 export async function buildToolFile() {
   // Loaded only when there is something to build: npm start checks first.
   const { build } = await import('esbuild');
+  // The page side of the bridge goes in as the text the host has the window run.
+  const pageScript = (await build(pageScriptOptions(ROOT))).outputFiles[0].text;
+  const define = { ...common.define, TAVRILO_PAGE_SCRIPT: JSON.stringify(pageScript) };
   await Promise.all([
-    build({ ...common, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
-    build({ ...common, entryPoints: [join(ROOT, 'src/cli/program.ts')], outfile: TOOL_BODY_FILE, plugins: [leaveOutUnused] }),
+    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
+    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/program.ts')], outfile: TOOL_BODY_FILE, plugins: [leaveOutUnused] }),
   ]);
 }
 

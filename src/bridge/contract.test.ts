@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCall, operationRules } from './contract.ts';
+import { checkCall, failureAnswer, operationRules } from './contract.ts';
 
 describe('bridge call check', () => {
   it.each([
@@ -55,5 +55,12 @@ describe('bridge call check', () => {
     expect(operationRules.readDataEEPROM.failure('x')).toEqual([]);
     expect(operationRules.loadData.failure('boom')).toEqual({ status: 'boom', data: null });
     expect(operationRules.leaveBootloader.failure('x')).toBeNull();
+  });
+
+  it('makes a failure answer from the reason, with the operation’s failure value', () => {
+    const reason = { kind: 'timeout', message: 'loadData: no answer', hint: 'Restart.' } as const;
+    expect(failureAnswer('loadData', reason, 'no answer')).toEqual({ failure: { ...reason, value: { status: 'no answer', data: null } } });
+    expect(failureAnswer('saveData', reason)).toEqual({ failure: { ...reason, value: 'loadData: no answer' } });
+    expect(failureAnswer('formatDisk', reason)).toEqual({ failure: { ...reason, value: null } });
   });
 });

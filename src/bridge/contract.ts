@@ -1,29 +1,19 @@
 // The one contract between the host process and the screens: every bridge operation with its
-// argument check and the value it answers when it fails. Host and screens both import this file.
+// argument check, the value it answers when it fails, and the shape its answer takes on the way.
+// Host and screens both import this file.
+import { byteListProblem } from '../model/byteList.ts';
+import type { FailureKind } from '../model/failureKind.ts';
+import type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from '../model/lampAnswers.ts';
+import { MAX_LAMP_CLOCK_MS } from '../model/lampClockEpoch.ts';
+import { LIST_NAMES, type ListName } from '../model/listNames.ts';
+import { EEPROM_BYTES } from '../model/scheduleImage.ts';
 
-/** Decoded reply of the lamp's version request. */
-export interface VersionInfo {
-  schema: number;
-  rawData: number[];
-  buildDate?: string;
-}
+export type { FailureKind, FirmwareImageData, ListName, VersionInfo };
+export { BRIDGE_BINDING, NOTIFY_FUNCTION } from './pageGlobals.ts';
 
-/** A parsed firmware file as it crosses the bridge: contiguous runs of bytes. */
-export interface FirmwareImageData {
-  blocks: { address: number; bytes: number[] }[];
-  /** The name of the file it was read from (without the folder), for the question before it is written. */
-  fileName?: string;
-}
-
-/** What a firmware write did, sent just before `flashFirmwareFile` answers 0. */
-export interface FirmwareOutcome {
-  /** 'update': the running lamp was told to jump; 'recovery': its bootloader was already there. */
-  route: 'update' | 'recovery';
-  byteCount: number;
-  pageCount: number;
-  /** Whether the running lamp came back within the wait. */
-  restarted: boolean;
-  /** What to tell the user: "Firmware written: n bytes in m pages; the lamp restarted." or what to do next. */
+/** What a firmware write did, and what to tell the user of it. */
+export interface FirmwareOutcome extends FirmwareUpdateOutcome {
+  /** "Firmware written: n bytes in m pages; the lamp restarted.", or what to do next. */
   text: string;
 }
 
@@ -49,16 +39,8 @@ export interface ProgressEvent {
   total: number;
 }
 
-/** Why an operation failed, as the screens tell causes apart. */
-export type FailureKind = 'absent' | 'permission' | 'busy' | 'timeout' | 'transfer' | 'verify' | 'refused' | 'file';
-
-/**
- * Sent just before the failure value of the operation it names: the value alone (-1, no value, an
- * empty list) does not say what went wrong or what the user can do about it. A connection check
- * that finds a lamp it cannot open sends one too, before its answer.
- */
-export interface OperationFailure {
-  operation: OperationName;
+/** Why something failed and what the user can do about it. */
+export interface FailureReason {
   kind: FailureKind;
   /** The composed "context: reason" message. */
   message: string;
@@ -66,6 +48,12 @@ export interface OperationFailure {
   hint: string;
   /** A command the hint asks the user to run (the window offers to copy it). */
   command?: string;
+}
+
+/** How a call failed, as its answer carries it: the reason, and the operation's fixed failure value. */
+export interface OperationFailure<K extends OperationName = OperationName> extends FailureReason {
+  /** What the operation answers when it fails (-1, no value, an empty list...), as `operationRules` makes it. */
+  value: FailureValue<K>;
 }
 
 /** One line of the host's log (its own lines and the page's, which it copies as "[page] ..."). */
@@ -83,11 +71,9 @@ export const ACTIVITY_LINE_LIMIT = 2000;
 /** A longer line (a whole file's data, logged as it is read) reaches the activity view cut to this many characters. */
 export const ACTIVITY_LINE_CHARS = 2000;
 
-export type UnsavedList = 'cycles' | 'schedules';
-
 /** What closing the window now would lose, as the page tells the host (so a quit from the terminal can ask). */
 export interface UnsavedWorkState {
-  lists: UnsavedList[];
+  lists: ListName[];
   /** A schedule or firmware write to the lamp is under way. */
   lampWrite: boolean;
 }
@@ -98,59 +84,76 @@ export interface UnsavedWorkState {
  */
 export type LampState = 'connected' | 'disconnected' | 'noAccess' | 'bootloader' | 'updating';
 
-/** Notifications the host pushes to the page. */
+/** Notifications the host pushes to the page, which no call waits for. */
 export interface BridgeNotifications {
   connectionChange: boolean;
   progress: ProgressEvent;
-  /** Sent just before a `saveData` answer: "Success" alone does not tell a written file from a cancelled dialog. */
-  saveOutcome: SaveOutcome;
-  operationFailure: OperationFailure;
   lampState: LampState;
-  firmwareOutcome: FirmwareOutcome;
   /** New log lines, oldest first; batched, so a burst of lines is one notification. */
   activity: ActivityLine[];
 }
-/** A written file carries its name (without the folder), for the message that says where the list went. */
-export type SaveOutcome = { outcome: 'written'; fileName: string } | { outcome: 'cancelled' };
-
-/** Which list a file holds: the host names its dialogs and default file names after it. */
-export type SavedList = 'cycles' | 'schedules';
-export const SAVED_LISTS: readonly SavedList[] = ['cycles', 'schedules'];
 export type NotificationName = keyof BridgeNotifications;
 
-/** Operations: argument tuple and answer. "No value" crosses the bridge as null. */
+/** What a save came to beside its "Success": a written file, with its name (without the folder), or a cancelled dialog. */
+export type SaveOutcome = { written: true; fileName: string } | { written: false };
+
+/** What a connection check found beside its answer: a lamp attached that the system will not let the tool open, and why. */
+export interface ConnectionCheckOutcome {
+  noAccess: FailureReason | null;
+}
+
+/**
+ * Operations: argument tuple, the answer of a call that did its work, the failure value the call
+ * answers when it fails, and for the few whose answer alone does not say what came of the work, the
+ * outcome that travels beside it. "No value" crosses the bridge as null.
+ */
 export interface BridgeOperations {
-  saveData: { args: [data: unknown[], list?: SavedList]; answer: string };
-  loadData: { args: [list?: SavedList]; answer: FileAnswer<unknown> };
-  openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData> };
-  manualConnectionCheck: { args: []; answer: boolean };
-  checkLampStatus: { args: []; answer: number | null };
-  checkLampVersion: { args: []; answer: VersionInfo | null };
-  setLampStatus: { args: [on: boolean]; answer: boolean | -1 };
-  getRealTime: { args: []; answer: number | null };
-  setRealTime: { args: [ms: number]; answer: boolean };
-  readDataEEPROM: { args: []; answer: number[] };
-  readScheduleImage: { args: []; answer: number[] };
-  writeDataEEPROM: { args: [bytes: number[]]; answer: number };
-  applySchedule: { args: []; answer: true | -1 };
-  flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0 | -1 };
-  /** Sends the leave report to a lamp that waits in its bootloader; no value when that failed. */
-  leaveBootloader: { args: []; answer: LeaveOutcome | null };
+  /** The list's name names the dialog and the default file name. The failure value is the error's message. */
+  saveData: { args: [data: unknown[], list?: ListName]; answer: 'Success'; failed: string; outcome: SaveOutcome };
+  loadData: { args: [list?: ListName]; answer: FileAnswer<unknown>; failed: FileAnswer<unknown> };
+  openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
+  manualConnectionCheck: { args: []; answer: boolean; failed: false; outcome: ConnectionCheckOutcome };
+  /** No value also when the lamp's reply holds no byte. */
+  checkLampStatus: { args: []; answer: number | null; failed: null };
+  checkLampVersion: { args: []; answer: VersionInfo; failed: null };
+  setLampStatus: { args: [on: boolean]; answer: boolean; failed: -1 };
+  getRealTime: { args: []; answer: number; failed: null };
+  setRealTime: { args: [ms: number]; answer: boolean; failed: false };
+  readDataEEPROM: { args: []; answer: number[]; failed: number[] };
+  readScheduleImage: { args: []; answer: number[]; failed: number[] };
+  writeDataEEPROM: { args: [bytes: number[]]; answer: number; failed: -1 };
+  applySchedule: { args: []; answer: true; failed: -1 };
+  flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0; failed: -1; outcome: FirmwareOutcome };
+  /** Sends the leave report to a lamp that waits in its bootloader. */
+  leaveBootloader: { args: []; answer: LeaveOutcome; failed: null };
   /** The firmware image the host holds (the last one opened), or no value. */
-  heldFirmware: { args: []; answer: FirmwareImageData | null };
+  heldFirmware: { args: []; answer: FirmwareImageData | null; failed: null };
   /** The newest log lines, oldest first. */
-  activityLog: { args: []; answer: ActivityLine[] };
-  setUnsavedWork: { args: [state: UnsavedWorkState]; answer: boolean };
+  activityLog: { args: []; answer: ActivityLine[]; failed: ActivityLine[] };
+  setUnsavedWork: { args: [state: UnsavedWorkState]; answer: true; failed: false };
 }
 export type OperationName = keyof BridgeOperations;
 export type OperationArgs<K extends OperationName> = BridgeOperations[K]['args'];
-export type OperationAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
+/** What a call that did its work answers. */
+export type SuccessAnswer<K extends OperationName> = BridgeOperations[K]['answer'];
+/** What a call that failed answers: -1, no value, an empty list, or for the file operations the error's message. */
+export type FailureValue<K extends OperationName> = BridgeOperations[K]['failed'];
+/** What a call answers, whether or not it did its work. */
+export type OperationAnswer<K extends OperationName> = SuccessAnswer<K> | FailureValue<K>;
+/** What came of the work beside the answer; null for the operations that say nothing more. */
+export type OperationOutcome<K extends OperationName> = BridgeOperations[K] extends { outcome: infer O } ? O : null;
 
-/** The EEPROM holds 1024 bytes; no image is longer. */
-export const EEPROM_SIZE = 1024;
+type HasOutcome<K extends OperationName> = [OperationOutcome<K>] extends [null] ? false : true;
 
-/** Largest lamp clock value: 32-bit minutes plus the sub-minute. */
-export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
+/** The answer of a call that did its work, with its outcome for the operations that have one. */
+export type ValueAnswer<K extends OperationName> = { value: SuccessAnswer<K> } & (HasOutcome<K> extends true
+  ? { outcome: OperationOutcome<K> }
+  : unknown);
+export interface FailureAnswer<K extends OperationName = OperationName> {
+  failure: OperationFailure<K>;
+}
+/** An answer as it crosses the bridge, of any operation: a value, or a failure that carries the operation's failure value. */
+export type AnyWireAnswer = { [K in OperationName]: ValueAnswer<K> }[OperationName] | FailureAnswer;
 
 type ArgCheck = (args: readonly unknown[]) => string | null;
 
@@ -177,8 +180,8 @@ const argList =
     return null;
   };
 
-const checkSavedList = (value: unknown): string | null =>
-  SAVED_LISTS.includes(value as SavedList) ? null : 'list is not "cycles" or "schedules"';
+const checkListName = (value: unknown): string | null =>
+  LIST_NAMES.includes(value as ListName) ? null : 'list is not "cycles" or "schedules"';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -190,12 +193,12 @@ function checkRecordList(value: unknown): string | null {
 }
 
 function checkByteList(value: unknown): string | null {
-  if (!Array.isArray(value)) return 'bytes is not a list';
+  const found = byteListProblem(value, EEPROM_BYTES);
+  if (found?.problem === 'notList') return 'bytes is not a list';
   // Every image holds at least its entry count; an empty one would only open and close the lamp.
-  if (value.length === 0) return 'bytes is empty: a schedule image holds at least one byte';
-  if (value.length > EEPROM_SIZE) return `bytes has ${value.length} items, more than ${EEPROM_SIZE}`;
-  const bad = value.findIndex((b) => typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255);
-  return bad === -1 ? null : `byte ${bad} is not a whole number from 0 to 255`;
+  if ((value as unknown[]).length === 0) return 'bytes is empty: a schedule image holds at least one byte';
+  if (found?.problem === 'tooLong') return `bytes has ${found.length} items, more than ${EEPROM_BYTES}`;
+  return found === null ? null : `byte ${found.index} is not a whole number from 0 to 255`;
 }
 
 function checkClock(value: unknown): string | null {
@@ -206,30 +209,33 @@ function checkClock(value: unknown): string | null {
 
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
-const UNSAVED_LISTS: readonly string[] = ['cycles', 'schedules'] satisfies UnsavedList[];
-
 function checkUnsavedWork(value: unknown): string | null {
   if (!isRecord(value)) return 'state is not a record';
   const extra = Object.keys(value).find((key) => key !== 'lists' && key !== 'lampWrite');
   if (extra !== undefined) return `state has an unknown field ${JSON.stringify(extra.slice(0, 40))}`;
   const { lists, lampWrite } = value;
-  if (!Array.isArray(lists) || lists.length > UNSAVED_LISTS.length || lists.some((list) => !UNSAVED_LISTS.includes(list as string))) {
+  if (!Array.isArray(lists) || lists.length > LIST_NAMES.length || lists.some((list) => !LIST_NAMES.includes(list as ListName))) {
     return 'lists is not a list of "cycles" and "schedules"';
   }
   return typeof lampWrite === 'boolean' ? null : 'lampWrite is not true or false';
 }
 
-interface OperationRule<K extends OperationName> {
+type OperationRule<K extends OperationName> = {
   checkArgs: ArgCheck;
-  /** What the operation answers when it fails or is refused; a function for answers that carry the reason. */
-  failure: (reason: string) => OperationAnswer<K>;
-}
+  /**
+   * What the operation answers when it fails or is refused; a function for answers that carry the
+   * reason. The one place where failure values are made.
+   */
+  failure: (reason: string) => FailureValue<K>;
+  /** The call waits for the user in a file dialog, so the host bounds it by no lamp time-out (the file work after it has its own). */
+  waitsForUser?: true;
+} & (HasOutcome<K> extends true ? { /** Its handler answers the value with its outcome. */ outcome: true } : { outcome?: never });
 
 export const operationRules: { [K in OperationName]: OperationRule<K> } = {
-  saveData: { checkArgs: argList(1, [checkRecordList, checkSavedList]), failure: (reason) => reason },
-  loadData: { checkArgs: argList(0, [checkSavedList]), failure: (reason) => ({ status: reason, data: null }) },
-  openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }) },
-  manualConnectionCheck: { checkArgs: noArgs, failure: () => false },
+  saveData: { checkArgs: argList(1, [checkRecordList, checkListName]), failure: (reason) => reason, waitsForUser: true, outcome: true },
+  loadData: { checkArgs: argList(0, [checkListName]), failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
+  openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
+  manualConnectionCheck: { checkArgs: noArgs, failure: () => false, outcome: true },
   checkLampStatus: { checkArgs: noArgs, failure: () => null },
   checkLampVersion: { checkArgs: noArgs, failure: () => null },
   setLampStatus: { checkArgs: oneArg(checkBoolean), failure: () => -1 },
@@ -240,7 +246,11 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   writeDataEEPROM: { checkArgs: oneArg(checkByteList), failure: () => -1 },
   applySchedule: { checkArgs: noArgs, failure: () => -1 },
   // The kept answer is not used by the host; any value, none included, is accepted.
-  flashFirmwareFile: { checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`), failure: () => -1 },
+  flashFirmwareFile: {
+    checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`),
+    failure: () => -1,
+    outcome: true,
+  },
   leaveBootloader: { checkArgs: noArgs, failure: () => null },
   heldFirmware: { checkArgs: noArgs, failure: () => null },
   activityLog: { checkArgs: noArgs, failure: () => [] },
@@ -279,12 +289,13 @@ export function checkCall(name: unknown, args: unknown): string | null {
   return operationRules[name].checkArgs(args);
 }
 
-/** Names under which the host exposes the bridge in the page and pushes notifications to it. */
-export const BRIDGE_BINDING = '__tavriloHostCall';
-export const NOTIFY_FUNCTION = '__tavriloHostNotify';
-
-/** A call as the page makes it; how it is framed on its way through the binding is the host's. */
-export interface BridgeRequest {
-  op: string;
-  args: unknown[];
+/**
+ * The answer of a call that failed: its reason, with the operation's failure value made from
+ * `detail` (the reason's message unless given). A call of no known operation answers no value.
+ */
+export function failureAnswer(op: unknown, reason: FailureReason, detail: string = reason.message): FailureAnswer {
+  const value = isOperationName(op) ? operationRules[op].failure(detail) : null;
+  return { failure: { ...reason, value } };
 }
+
+export const isFailureAnswer = (answer: AnyWireAnswer): answer is FailureAnswer => 'failure' in answer;

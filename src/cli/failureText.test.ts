@@ -17,7 +17,7 @@ describe('a failure as the command line tells it', () => {
       'flashFirmwareFile',
     ],
     ['no permission on Windows', new DeviceError('Error connecting to Lamp: Error opening USB Device: NOT_SUPPORTED', 'permission'), 'win32', 'permission', HINTS.permissionWindows],
-    ['a lamp another program holds', new DeviceError('Error connecting to Lamp: Error opening USB Device: device is busy', 'open'), 'linux', 'busy', HINTS.busy],
+    ['a lamp another program holds', new DeviceError('Error connecting to Lamp: Error opening USB Device: device is busy', 'busy'), 'linux', 'busy', HINTS.busy],
     ['a lamp that stopped answering', new DeviceError('USB Read error: GET_REAL_MIN timed out', 'timeout'), 'linux', 'timeout', HINTS.timeout],
     ['a failed transfer', new DeviceError('EEPROM Read error: GET_EEPROM_VAL: transfer status stall', 'transfer'), 'linux', 'transfer', HINTS.transfer],
     ['a read-back that differs', new DeviceError('EEPROM Write error: read-back differs at address 3', 'verify'), 'linux', 'verify', HINTS.verify],

@@ -6,19 +6,13 @@ import { FileRefusal } from '../host/files/chosenPath.ts';
 import { MAX_FILE_BYTES, megabytes } from '../host/files/readTextFile.ts';
 import { SaveTargetError } from '../host/files/replaceFile.ts';
 import { failureReason } from '../host/lamp/failureReasons.ts';
+import type { FailureKind as OperationFailureKind } from '../model/failureKind.ts';
 
-export type FailureKind =
-  | 'absent'
-  | 'permission'
-  | 'busy'
-  | 'timeout'
-  | 'transfer'
-  | 'verify'
-  | 'refused'
-  | 'file'
-  | 'usage'
-  | 'start'
-  | 'unknown';
+/**
+ * The window's kinds, and the command line's own: a command used wrongly, a window that could not
+ * start, and a failure of no known cause.
+ */
+export type FailureKind = OperationFailureKind | 'usage' | 'start' | 'unknown';
 
 export interface FailureText {
   kind: FailureKind;

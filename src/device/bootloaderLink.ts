@@ -56,7 +56,7 @@ export class BootloaderLink {
     try {
       devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
     } catch (error) {
-      throw withContext('Error getting HID devices with async', this.classify(error, 'open'));
+      throw withContext('Error getting HID devices with async', this.classify(error, 'busy'));
     }
     if (devices.length > 1) {
       this.log(`Found ${devices.length} devices with bootloader vid/pid, which is unexpected--picking the first one`);
@@ -67,7 +67,7 @@ export class BootloaderLink {
       this.log('Found device with the expected vid/pid--opening...');
     }
     const { path } = devices[0];
-    if (!path) throw new DeviceError('the bootloader is listed without a device path', 'open');
+    if (!path) throw new DeviceError('the bootloader is listed without a device path', 'busy');
     const opening = this.hid.open(path);
     try {
       return await withTimeout(opening, this.timeoutMs, `opening ${path}`);
@@ -218,7 +218,7 @@ export class BootloaderLink {
     }
   }
 
-  private classify(error: unknown, code: 'open' | 'transfer'): DeviceError {
+  private classify(error: unknown, code: 'busy' | 'transfer'): DeviceError {
     if (error instanceof TimeoutError) return new DeviceError(error.message, 'timeout');
     return error instanceof DeviceError ? error : new DeviceError(errorText(error), code);
   }

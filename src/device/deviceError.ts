@@ -1,18 +1,10 @@
 // Failures of the links: the composed "context: reason" message plus a code for callers that
 // need to tell causes apart without parsing the text.
 import { errorText } from '../model/errorText.ts';
+import type { FailureKind } from '../model/failureKind.ts';
 
-export type DeviceErrorCode =
-  | 'absent'
-  | 'permission'
-  | 'open'
-  | 'timeout'
-  | 'transfer'
-  | 'verify'
-  | 'refused'
-  /** Something the operation needs from a file is missing (no firmware image held). */
-  | 'file'
-  | 'unknown';
+/** The failure kinds every layer uses; a failure of no known cause is a 'transfer'. */
+export type DeviceErrorCode = FailureKind;
 
 export class DeviceError extends Error {
   readonly code: DeviceErrorCode;
@@ -25,11 +17,11 @@ export class DeviceError extends Error {
 }
 
 export function errorCode(error: unknown): DeviceErrorCode {
-  return error instanceof DeviceError ? error.code : 'unknown';
+  return error instanceof DeviceError ? error.code : 'transfer';
 }
 
 /** Wraps a failure under a context, keeping its code: "context: reason". */
-export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'unknown'): DeviceError {
+export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'transfer'): DeviceError {
   const code = error instanceof DeviceError ? error.code : fallback;
   return new DeviceError(`${context}: ${errorText(error)}`, code);
 }

@@ -3,15 +3,14 @@ import { ACCEPTED_BOOTLOADER } from './bootloaderProtocol.ts';
 import { errorText } from '../model/errorText.ts';
 import { joinBlocks, paginate, readIntelHex } from './intelHex.ts';
 import { hexAddress as hex } from '../model/hexText.ts';
+import { byteListProblem } from '../model/byteList.ts';
+import type { FirmwareImageData } from '../model/lampAnswers.ts';
+
+export type { FirmwareImageData };
 
 export interface FirmwareBlock {
   address: number;
   bytes: Uint8Array;
-}
-
-/** The plain form of an image, as it crosses the bridge. */
-export interface FirmwareImageData {
-  blocks: { address: number; bytes: number[] }[];
 }
 
 export class FirmwareImage {
@@ -46,7 +45,7 @@ export class FirmwareImage {
         if (typeof address !== 'number' || !Number.isInteger(address) || address < 0) {
           throw new Error(`Invalid firmware image: block ${i} has no valid address`);
         }
-        if (!Array.isArray(bytes) || bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
+        if (byteListProblem(bytes, Number.MAX_SAFE_INTEGER) !== null) {
           throw new Error(`Invalid firmware image: block ${i} bytes are not a list of bytes`);
         }
         return { address, bytes: bytes as number[] };

@@ -15,10 +15,8 @@ export type { DeviceErrorCode } from './deviceError.ts';
 export { TRANSFER_TIMEOUT_MS } from './timeouts.ts';
 export { UDEV_RULE_FILE } from './openFailure.ts';
 export type { LinkProgress, LogFn, ProgressListener } from './progress.ts';
-export { LampLink, MAX_LAMP_CLOCK_MS } from './lampLink.ts';
+export { LampLink } from './lampLink.ts';
 export type { LampLinkOptions } from './lampLink.ts';
-export { lampBridgeOperations } from './lampBridgeOperations.ts';
-export type { LampBridgeOperations, LampFailureListener, LampOperationName } from './lampBridgeOperations.ts';
 export {
   ACCEPTED_BOOTLOADER,
   BOOTLOADER_AREA_BYTES,

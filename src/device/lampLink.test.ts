@@ -168,7 +168,7 @@ describe('LampLink with the lamp absent or unopenable', () => {
     lamp.faults.openFailure = 'error';
     await expect(link.getStatus()).rejects.toMatchObject({
       message: 'Error connecting to Lamp: Error opening USB Device: open error: device is busy',
-      code: 'open',
+      code: 'busy',
     });
   });
 

@@ -21,6 +21,8 @@ import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
 import { decodeVersion, type VersionInfo } from './versionInfo.ts';
+import { byteListProblem } from '../model/byteList.ts';
+import { MAX_LAMP_CLOCK_MS } from '../model/lampClockEpoch.ts';
 
 export interface LampLinkOptions {
   log?: LogFn;
@@ -29,9 +31,6 @@ export interface LampLinkOptions {
   /** Platform whose advice a permission failure carries; the running one by default. */
   platform?: string;
 }
-
-/** Largest clock value the lamp holds: 32-bit minutes plus the sub-minute. */
-export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
 
 /** A byte sequence that stopped at a failed transfer: how far it got and why it stopped. */
 interface SequenceResult<T> {
@@ -372,8 +371,15 @@ async function settleBoth<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
 }
 
 function checkImageBytes(bytes: readonly number[]): string | null {
-  if (!Array.isArray(bytes)) return 'image is not a list of bytes';
-  if (bytes.length > EEPROM_BYTES) return `image has ${bytes.length} bytes, more than the ${EEPROM_BYTES} the EEPROM holds`;
-  const bad = bytes.findIndex((b) => !Number.isInteger(b) || b < 0 || b > 255);
-  return bad === -1 ? null : `byte ${bad} (${String(bytes[bad])}) is not a whole number from 0 to 255`;
+  const found = byteListProblem(bytes, EEPROM_BYTES);
+  switch (found?.problem) {
+    case undefined:
+      return null;
+    case 'notList':
+      return 'image is not a list of bytes';
+    case 'tooLong':
+      return `image has ${found.length} bytes, more than the ${EEPROM_BYTES} the EEPROM holds`;
+    case 'notByte':
+      return `byte ${found.index} (${String(found.value)}) is not a whole number from 0 to 255`;
+  }
 }

@@ -5,7 +5,7 @@ export const LAMP_PRODUCT_ID = 0x05dc;
 export const BOOTLOADER_PRODUCT_ID = 0x05df;
 
 /** The lamp's EEPROM, where the schedule image lives. */
-export const EEPROM_BYTES = 1024;
+export { EEPROM_BYTES } from '../model/scheduleImage.ts';
 
 export enum LampRequest {
   ECHO = 0,

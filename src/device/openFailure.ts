@@ -14,7 +14,7 @@ export function isPermissionError(error: unknown, platform: string = process.pla
   return PERMISSION_PATTERN.test(text) || (platform === 'win32' && MISSING_DRIVER_PATTERN.test(text));
 }
 
-/** An open failure as the links report it: the device's own error, coded permission or open. */
+/** An open failure as the links report it: the device's own error, coded permission, or busy (another program holds it). */
 export function openFailure(error: unknown, platform: string = process.platform): DeviceError {
-  return new DeviceError(errorText(error), isPermissionError(error, platform) ? 'permission' : 'open');
+  return new DeviceError(errorText(error), isPermissionError(error, platform) ? 'permission' : 'busy');
 }

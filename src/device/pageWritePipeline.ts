@@ -67,7 +67,7 @@ export function writePagesThenLeave(pages: readonly FirmwareBlock[], parts: Page
       try {
         if (!settled) outcome();
       } catch (error) {
-        finish(new DeviceError(errorText(error), 'unknown'));
+        finish(new DeviceError(errorText(error), 'transfer'));
       } finally {
         inFlight--;
         watchdog.touch();

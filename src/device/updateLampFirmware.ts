@@ -7,6 +7,7 @@ import { assertLampFirmware } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
 import type { LampLink } from './lampLink.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
+import type { FirmwareUpdateOutcome } from '../model/lampAnswers.ts';
 import { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';
 
 /** Time the lamp needs to come back as the bootloader after the jump. */
@@ -22,14 +23,7 @@ export interface FlashOptions {
   onStarted?: () => void;
 }
 
-export interface FirmwareUpdateOutcome {
-  /** 'update': the running lamp was told to jump; 'recovery': its bootloader was already there. */
-  route: 'update' | 'recovery';
-  byteCount: number;
-  pageCount: number;
-  /** Whether the running lamp was back within the wait. */
-  restarted: boolean;
-}
+export type { FirmwareUpdateOutcome };
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 

@@ -75,8 +75,8 @@ describe('createUsbPort devices', () => {
   it.each([
     ['linux', 'claimInterface error: permission denied', 'permission'],
     ['win32', 'claimInterface error: LIBUSB_ERROR_NOT_SUPPORTED', 'permission'],
-    ['linux', 'claimInterface error: LIBUSB_ERROR_NOT_SUPPORTED', 'open'],
-    ['linux', 'claimInterface error: LIBUSB_ERROR_BUSY', 'open'],
+    ['linux', 'claimInterface error: LIBUSB_ERROR_NOT_SUPPORTED', 'busy'],
+    ['linux', 'claimInterface error: LIBUSB_ERROR_BUSY', 'busy'],
   ])('on %s report the refused claim "%s" as a %s failure, and close the device', async (platform, reason, code) => {
     const { webusb, calls } = fakeWebUsb(new Error(reason));
     const port = createUsbPort({ load: async () => webusb, subsystemPresent: true, log: () => undefined });

@@ -1,11 +1,7 @@
 // The lamp firmware's reply to GET_VERSION.
+import type { VersionInfo } from '../model/lampAnswers.ts';
 
-/** Decoded version reply; the same shape as the bridge contract's `VersionInfo`. */
-export interface VersionInfo {
-  schema: number;
-  rawData: number[];
-  buildDate?: string;
-}
+export type { VersionInfo };
 
 /** Firmware older than the version request answers with no data. */
 export const PRE_VERSION_BUILD_DATE = 'Pre Nov. 2025';

@@ -8,6 +8,7 @@ import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { useCycleStore, type CycleStore } from './cycleStore.ts';
 import { Keyframe } from './keyframe.ts';
+import type { ListName } from './listNames.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { useScheduleStore, type ScheduleStore } from './scheduleStore.ts';
 import { WeeklySchedule } from './weeklySchedule.ts';
@@ -17,7 +18,7 @@ export const HISTORY_LIMIT = 200;
 /** A typed field becomes one step once typing pauses this long (or the field loses focus). */
 export const TYPING_PAUSE_MS = 1000;
 
-type Domain = 'cycles' | 'schedules';
+type Domain = ListName;
 
 type Snapshot = { kind: 'items'; items: unknown[] } | { kind: 'fields'; fields: Map<string, unknown> };
 

@@ -1,7 +1,11 @@
 export { Color, COLOR_RANGE_MESSAGE, decimalToHex, validateStrRGB } from './color.ts';
 export { Keyframe } from './keyframe.ts';
 export { Cycle, MAX_CYCLE_SPEED, MAX_KEYFRAME_DURATION } from './cycle.ts';
-export { LampClockEpoch } from './lampClockEpoch.ts';
+export { LampClockEpoch, MAX_LAMP_CLOCK_MS } from './lampClockEpoch.ts';
+export type { FailureKind } from './failureKind.ts';
+export type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from './lampAnswers.ts';
+export { LIST_NAMES, type ListName } from './listNames.ts';
+export { byteListProblem, type ByteListProblem } from './byteList.ts';
 export { lampTimeText } from './lampTimeText.ts';
 export { Timestamp, TIMESTAMP_FIELDS, MINUTES_PER_DAY, MINUTES_PER_WEEK, type DayMover } from './timestamp.ts';
 export { ScheduleEntry } from './scheduleEntry.ts';

@@ -1,6 +1,9 @@
 // The lamp clock counts from 00:00 local time on 1 March of an epoch year. The epoch moves every
 // 200 years, and only once March of that year has begun, so a running lamp never sees it jump
 // back mid-winter.
+/** Largest lamp clock value: 32-bit minutes plus the sub-minute. */
+export const MAX_LAMP_CLOCK_MS = 0xffffffff * 60000 + 59999;
+
 const EPOCH_PERIOD_YEARS = 200;
 const MARCH = 2;
 

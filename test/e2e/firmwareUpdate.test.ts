@@ -256,10 +256,14 @@ describe('firmware updates in the window', () => {
     const answer = await page.evaluate(() =>
       (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('leaveBootloader', []),
     );
-    expect(answer).toBeNull();
-    const failure = await notification(page, 'Leave Bootloader failed');
-    expect(failure).toContain('Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found');
-    expect(failure).toContain(HINTS.absentForLeave);
+    expect(answer).toEqual({
+      failure: {
+        kind: 'absent',
+        message: 'Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found',
+        hint: HINTS.absentForLeave,
+        value: null,
+      },
+    });
   });
 
   // Each file is refused when it is opened, naming the line; the image held before stays.

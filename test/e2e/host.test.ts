@@ -126,9 +126,11 @@ describe('host through the window', () => {
     expect(await host.notifications('lampState')).toContainEqual(['lampState', 'disconnected']);
   });
 
-  it.each(LAMP_OPERATIONS_ABSENT)('answers %s with its failure value while the lamp is absent', async (op, args, failure) => {
+  it.each(LAMP_OPERATIONS_ABSENT)('answers %s with its failure value, and why, while the lamp is absent', async (op, args, value) => {
     host.lamp.unplug();
-    expect(await host.call(op, ...args)).toEqual(failure);
+    expect(await host.answer(op, ...args)).toEqual({
+      failure: { kind: op === 'flashFirmwareFile' ? 'file' : 'absent', message: expect.any(String), hint: expect.any(String), value },
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Starts the tool headless with the emulated lamp and scripted dialogs, and talks to the host
 // through the page exactly as the screens do.
 import { EmulatedLamp } from '../../src/device/index.ts';
-import type { BridgeNotifications, NotificationName } from '../../src/bridge/contract.ts';
+import type { AnyWireAnswer, BridgeNotifications, NotificationName } from '../../src/bridge/contract.ts';
 import { launchApp, ScriptedDialogs, type FileDialogs, type RunningApp } from '../../src/host/index.ts';
 
 export type Notification = { [N in NotificationName]: [N, BridgeNotifications[N]] }[NotificationName];
@@ -11,8 +11,10 @@ export interface HostUnderTest {
   lamp: EmulatedLamp;
   dialogs: ScriptedDialogs;
   lines: string[];
-  /** Calls a bridge operation from the page, through the window's binding. */
+  /** Calls a bridge operation from the page, through the window's binding, and answers its value (a failure's fixed value, if it failed). */
   call(op: string, ...args: unknown[]): Promise<unknown>;
+  /** The same, answering the answer as it crossed the bridge: the value, or the failure. */
+  answer(op: string, ...args: unknown[]): Promise<AnyWireAnswer>;
   /** Every notification the page has received since start (or since the last clear); only those named, when names are given. */
   notifications(...names: NotificationName[]): Promise<Notification[]>;
   clearNotifications(): Promise<void>;
@@ -45,17 +47,22 @@ export async function startHost(options: { plugged?: boolean; dialogs?: FileDial
         (window as unknown as { __testNotes: Notification[] }).__testNotes.filter(([name]) => wanted.length === 0 || wanted.includes(name)),
       names,
     );
+  const answer = (op: string, ...args: unknown[]) =>
+    page.evaluate(
+      (name, list) => (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<AnyWireAnswer> }).__tavriloHostCall(name, list),
+      op,
+      args,
+    );
   return {
     app,
     lamp,
     dialogs: scripted,
     lines,
-    call: (op, ...args) =>
-      page.evaluate(
-        (name, list) => (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall(name, list),
-        op,
-        args,
-      ),
+    answer,
+    call: async (op, ...args) => {
+      const answered = await answer(op, ...args);
+      return 'failure' in answered ? answered.failure.value : answered.value;
+    },
     notifications,
     clearNotifications: () =>
       page.evaluate(() => {

@@ -42,7 +42,7 @@ describe('host life cycle', () => {
     const answer = await running.page.evaluate(() =>
       (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('manualConnectionCheck', []),
     );
-    expect(answer).toBe(true);
+    expect(answer).toEqual({ value: true, outcome: { noAccess: null } });
   });
 
   it('says so and asks to quit when the browser is killed', async () => {

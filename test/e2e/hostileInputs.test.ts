@@ -42,8 +42,10 @@ interface Rig {
   page: Page;
   dialogs: QueuedDialogs;
   folder: string;
-  /** Calls the bridge from the page with any value as the operation. */
+  /** Calls the bridge from the page with any value as the operation; answers the value, or the failure's value. */
   call(op: unknown, ...args: unknown[]): Promise<unknown>;
+  /** The reasons the calls' failures carried, as "message. hint". */
+  reasons: string[];
   /** Clicks a file command on Import/Export and answers the message it ends with. */
   command(label: string, dialogAnswer: string | null): Promise<string>;
 }
@@ -54,7 +56,7 @@ interface Case {
   /** Does it; answers what the tool answered. */
   act(rig: Rig): Promise<unknown>;
   answer: unknown;
-  /** What the tool says about it: in a message, a failure report to the screens or its log. */
+  /** What the tool says about it: in a message, the reason a failed call answers or its log. */
   reason: RegExp;
   /** Paths whose state on disk must not change (besides the folder's listing). */
   watch?: (folder: string) => string[];
@@ -111,7 +113,7 @@ const CASES: Case[] = [
         for (let i = 0; i < 5000; i += 1) op = [op];
         return (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(op, []);
       }),
-    answer: null,
+    answer: { failure: { kind: 'refused', message: 'unknown operation a list', hint: expect.any(String), value: null } },
     reason: /^Refused bridge call a list: unknown operation a list$/,
   },
   {
@@ -413,7 +415,17 @@ describe('hostile inputs through the real host and window', () => {
       page,
       dialogs,
       folder: '',
-      call: (op, ...args) => page.evaluate((name, list) => (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(name, list), op as string, args),
+      reasons: [],
+      async call(op, ...args) {
+        const answer = (await page.evaluate(
+          (name, list) => (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(name, list),
+          op as string,
+          args,
+        )) as { value: unknown } | { failure: { message: string; hint: string; value: unknown } };
+        if (!('failure' in answer)) return answer.value;
+        rig.reasons.push(`${answer.failure.message}. ${answer.failure.hint}`);
+        return answer.failure.value;
+      },
       async command(label, dialogAnswer) {
         await showScreen(page, 'Import/Export');
         await buttonReady(label);
@@ -438,7 +450,7 @@ describe('hostile inputs through the real host and window', () => {
     rig.folder = await mkdtemp(join(tmpdir(), 'hostile-'));
     const folder = rig.folder;
     dialogs.answers.length = 0;
-    await host.clearNotifications().catch(() => undefined);
+    rig.reasons.length = 0;
     const linesBefore = host.lines.length;
     const storesBefore = await storesDigest(page);
 
@@ -465,16 +477,10 @@ describe('hostile inputs through the real host and window', () => {
     // The tool answers.
     expect(await act).toEqual(hostileCase.answer);
 
-    // It says why: in the window, in a failure report to the screens, or in its log.
+    // It says why: in the window, in the reason a failed call answers, or in its log.
     const newLines = host.lines.slice(linesBefore);
     const shown = await page.$$eval('.q-notification .q-notification__message', (notices) => notices.map((n) => n.textContent ?? '')).catch(() => []);
-    const reports = hostileCase.reloads
-      ? []
-      : (await host.notifications()).filter(([name]) => name === 'operationFailure').map(([, failure]) => {
-          const { message, hint } = failure as { message: string; hint: string };
-          return `${message}. ${hint}`;
-        });
-    expect([...shown, ...reports, ...newLines]).toContainEqual(expect.stringMatching(hostileCase.reason));
+    expect([...shown, ...rig.reasons, ...newLines]).toContainEqual(expect.stringMatching(hostileCase.reason));
     // Nothing the page sent is logged whole.
     expect(newLines.filter((line) => line.length > 2000 && !line.startsWith('Data successfully read from disk'))).toEqual([]);
 
@@ -503,9 +509,9 @@ describe('hostile inputs through the real host and window', () => {
     dialogs.answers.push(path, path);
     const outcome = await rig.page.evaluate(async () => {
       const call = (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall;
-      const saved = await call('saveData', [[{ name: 'y'.repeat(30 * 1024 * 1024) }], 'cycles']);
-      const loaded = (await call('loadData', ['cycles'])) as { status: string; data: { name: string }[] | null };
-      return { saved, status: loaded.status, length: loaded.data?.[0].name.length };
+      const saved = (await call('saveData', [[{ name: 'y'.repeat(30 * 1024 * 1024) }], 'cycles'])) as { value: string };
+      const loaded = (await call('loadData', ['cycles'])) as { value: { status: string; data: { name: string }[] | null } };
+      return { saved: saved.value, status: loaded.value.status, length: loaded.value.data?.[0].name.length };
     });
     expect(outcome).toEqual({ saved: 'Success', status: 'Success', length: 30 * 1024 * 1024 });
     expect((await stat(path)).size).toBeGreaterThan(30 * 1024 * 1024);

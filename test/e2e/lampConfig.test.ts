@@ -383,7 +383,7 @@ describe('lamp settings screen', () => {
     const answer = await page.evaluate(() =>
       (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('flashFirmwareFile', [null]),
     );
-    expect(answer).toBe(-1);
+    expect(answer).toEqual({ failure: expect.objectContaining({ kind: 'file', value: -1 }) });
     expect(lamp.transcript).toEqual([]);
   });
 

@@ -111,16 +111,15 @@ describe('lamp failures and states in the window', () => {
       expect(message).toContain(HINTS.timeout);
     });
 
-    it('a failure no command waits for is shown by itself, with its cause', async () => {
-      lamp.unplug();
-      await waitForFooter(page, 'Lamp Status: Disconnected');
-      // A call the screens make behind the buttons' back, as one whose screen was left would.
-      await page.evaluate(() =>
-        (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('checkLampVersion', []),
-      );
+    it('a failure whose screen was left is shown by itself, with its cause', async () => {
+      lamp.faults.failKind = 'hang';
+      lamp.faults.failTransfer = 1;
+      await click(page, 'Check Version');
+      // The version request hangs until its time-out; the screen that asked is gone by then.
+      await showScreen(page, 'Home');
       const message = await notification(page, 'Check Version failed');
-      expect(message).toContain('Error connecting to Lamp: Could not find Lamp device');
-      expect(message).toContain(HINTS.absent);
+      expect(message).toContain('timed out after 2000 ms');
+      expect(message).toContain(HINTS.timeout);
     });
 
     it('refuses, when it is opened, an image that reaches the bootloader area, with its reason; the image held before stays', async () => {

@@ -1,36 +1,44 @@
-// Every bridge operation, wired to the lamp links, the file dialogs and the connection events.
+// Every bridge operation, wired to the lamp links, the file dialogs and the connection events. A
+// lamp or firmware failure is logged and thrown with its reason and next step.
 import type {
   ActivityLine,
+  FailureReason,
   FileAnswer,
   FirmwareImageData,
-  FirmwareOutcome,
+  ListName,
   OperationName,
   ProgressEvent,
-  SavedList,
   UnsavedWorkState,
+  ValueAnswer,
 } from '../../bridge/contract.ts';
+import { OperationFailed } from '../../bridge/operationFailed.ts';
 import {
   firmwareOutcomeText,
   leaveOutcomeText,
   type FirmwareUpdateOutcome,
-  type LampBridgeOperations,
+  type LampLink,
   type ProgressListener,
 } from '../../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
 import type { ConnectionEvents } from '../lamp/connectionEvents.ts';
 import type { LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { throttleProgress } from './progressThrottle.ts';
-import { errorText as message } from '../../model/errorText.ts';
+import { errorText } from '../../model/errorText.ts';
 
 export interface FileOperations {
-  saveData(data: unknown[], list?: SavedList): Promise<string>;
-  loadData(list?: SavedList): Promise<FileAnswer<unknown>>;
+  saveData(data: unknown[], list?: ListName): Promise<ValueAnswer<'saveData'>>;
+  loadData(list?: ListName): Promise<FileAnswer<unknown>>;
   openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>>;
 }
 
+/** The running lamp's requests the bridge offers. */
+export type LampRequests = Pick<
+  LampLink,
+  'getStatus' | 'getVersion' | 'setStatus' | 'getRealTime' | 'setRealTime' | 'readDataEEPROM' | 'readScheduleImage' | 'writeDataEEPROM' | 'applySchedule'
+>;
+
 export interface HostParts {
-  /** The lamp operations with their bridge values, as the device layer offers them. */
-  lamp: LampBridgeOperations;
+  lamp: LampRequests;
   files: FileOperations;
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
@@ -44,22 +52,30 @@ export interface HostParts {
   leaveBootloader(): Promise<{ restarted: boolean }>;
   connections(): ConnectionEvents | null;
   lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
-  /** Says why an operation failed, just before it answers its failure value. */
-  reportFailure(operation: OperationName, error: unknown): void;
+  /** Why a lamp or firmware operation failed, and what the user can do next. */
+  explainFailure(operation: OperationName, error: unknown): FailureReason;
+  /** Tells the terminal and the activity view of a failure that an answer carries only as its outcome. */
+  reportFailure(operation: OperationName, failure: FailureReason): void;
   /** The firmware image the host holds, in its bridge form. */
   heldFirmware(): FirmwareImageData | null;
   activityLines(): ActivityLine[];
   setUnsavedWork(state: UnsavedWorkState): void;
   sendProgress(event: ProgressEvent): void;
-  /** Sent before `flashFirmwareFile` answers 0: the 0 alone does not say whether the lamp came back. */
-  sendFirmwareOutcome(outcome: FirmwareOutcome): void;
   log(line: string): void;
 }
-
 
 export function createHostHandlers(parts: HostParts): BridgeHandlers {
   const { lamp, files, log } = parts;
   const progress = (operation: ProgressEvent['operation']) => throttleProgress(operation, parts.sendProgress);
+  /** Runs lamp work; its failure is logged, and thrown with the reason the screens show. */
+  const lampWork = async <T>(operation: OperationName, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      log(errorText(error));
+      throw OperationFailed.from(parts.explainFailure(operation, error));
+    }
+  };
   return {
     saveData: (data, list) => files.saveData(data, list),
     loadData: (list) => files.loadData(list),
@@ -69,58 +85,53 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
       try {
         attached = await parts.isLampAttached();
       } catch (error) {
-        log(`Manual connection check failed: ${message(error)}`);
-        return false;
+        log(`Manual connection check failed: ${errorText(error)}`);
+        return { value: false, outcome: { noAccess: null } };
       }
       if (!attached) {
         // A bootloader waiting alone still shows in the footer.
         await parts.lampState.refresh();
-        return false;
+        return { value: false, outcome: { noAccess: null } };
       }
       log('Lamp found on manual request, sending connection event');
       parts.connections()?.attached(parts.lampIds);
       // The attach handling opens the lamp once, to tell a usable lamp from one the system keeps closed.
       const access = await parts.lampState.refresh();
-      if (access?.ok === false) parts.reportFailure('manualConnectionCheck', access.error);
-      return true;
+      if (access?.ok !== false) return { value: true, outcome: { noAccess: null } };
+      const noAccess = parts.explainFailure('manualConnectionCheck', access.error);
+      parts.reportFailure('manualConnectionCheck', noAccess);
+      return { value: true, outcome: { noAccess } };
     },
-    checkLampStatus: () => lamp.checkLampStatus(),
-    checkLampVersion: () => lamp.checkLampVersion(),
-    setLampStatus: (on) => lamp.setLampStatus(on),
-    getRealTime: () => lamp.getRealTime(),
-    setRealTime: (ms) => lamp.setRealTime(ms),
-    readDataEEPROM: () => lamp.readDataEEPROM(progress('readDataEEPROM')),
-    readScheduleImage: () => lamp.readScheduleImage(progress('readScheduleImage')),
-    writeDataEEPROM: (bytes) => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM')),
-    applySchedule: () => lamp.applySchedule(),
-    async flashFirmwareFile() {
-      try {
-        // The footer says an update runs while the lamp is away in its bootloader.
-        const outcome = await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
-        parts.sendFirmwareOutcome({ ...outcome, text: firmwareOutcomeText(outcome) });
-        return 0;
-      } catch (error) {
-        log(message(error));
-        parts.reportFailure('flashFirmwareFile', error);
-        return -1;
-      } finally {
-        parts.lampState.setUpdateRunning(false);
-      }
-    },
-    async leaveBootloader() {
-      // Between the bootloader going and the lamp coming back the footer says the update runs.
-      parts.lampState.setUpdateRunning(true);
-      try {
-        const { restarted } = await parts.leaveBootloader();
-        return { restarted, text: leaveOutcomeText(restarted) };
-      } catch (error) {
-        log(message(error));
-        parts.reportFailure('leaveBootloader', error);
-        return null;
-      } finally {
-        parts.lampState.setUpdateRunning(false);
-      }
-    },
+    checkLampStatus: () => lampWork('checkLampStatus', () => lamp.getStatus()),
+    checkLampVersion: () => lampWork('checkLampVersion', () => lamp.getVersion()),
+    setLampStatus: (on) => lampWork('setLampStatus', () => lamp.setStatus(on)),
+    getRealTime: () => lampWork('getRealTime', () => lamp.getRealTime()),
+    setRealTime: (ms) => lampWork('setRealTime', () => lamp.setRealTime(ms)),
+    readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp.readDataEEPROM(progress('readDataEEPROM'))),
+    readScheduleImage: () => lampWork('readScheduleImage', () => lamp.readScheduleImage(progress('readScheduleImage'))),
+    writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
+    applySchedule: () => lampWork('applySchedule', () => lamp.applySchedule()),
+    flashFirmwareFile: () =>
+      lampWork('flashFirmwareFile', async () => {
+        try {
+          // The footer says an update runs while the lamp is away in its bootloader.
+          const outcome = await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
+          return { value: 0 as const, outcome: { ...outcome, text: firmwareOutcomeText(outcome) } };
+        } finally {
+          parts.lampState.setUpdateRunning(false);
+        }
+      }),
+    leaveBootloader: () =>
+      lampWork('leaveBootloader', async () => {
+        // Between the bootloader going and the lamp coming back the footer says the update runs.
+        parts.lampState.setUpdateRunning(true);
+        try {
+          const { restarted } = await parts.leaveBootloader();
+          return { restarted, text: leaveOutcomeText(restarted) };
+        } finally {
+          parts.lampState.setUpdateRunning(false);
+        }
+      }),
     heldFirmware: async () => parts.heldFirmware(),
     activityLog: async () => parts.activityLines(),
     async setUnsavedWork(state) {

@@ -1,11 +1,12 @@
 // The bridge's transport in a real browser page of the app's origin, with short time bounds: what
-// reaches the page, what the host gives up on, and what the page gives up on.
+// reaches the page, what the host gives up on, and what the page gives up on; and the page side of
+// the bridge as the window runs it.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { operationNames, type OperationFailure } from '../../bridge/contract.ts';
+import { operationNames, type FailureReason, type OperationName } from '../../bridge/contract.ts';
 import { APP_ORIGIN, APP_URL } from '../window/appOrigin.ts';
 import { createAppFiles } from '../window/appFiles.ts';
 import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
@@ -23,12 +24,14 @@ describe('bridge transport in the window', () => {
   let bridge: PageBridge;
   let screens: string;
   const log: string[] = [];
-  const failures: OperationFailure[] = [];
+  const failures: (FailureReason & { operation: OperationName })[] = [];
   let handlers: Partial<BridgeHandlers> = {};
 
   beforeAll(async () => {
     screens = await mkdtemp(join(tmpdir(), 'binding-'));
-    await writeFile(join(screens, 'index.html'), '<!doctype html><title>binding</title>');
+    // The app's own first script notes what it finds.
+    await writeFile(join(screens, 'index.html'), '<!doctype html><title>binding</title><script src="first.js"></script>');
+    await writeFile(join(screens, 'first.js'), 'window.__foundAtStart = typeof window.__tavriloHostCall;');
     await writeFile(join(screens, 'icon.png'), Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
     await writeFile(join(screens, 'notes.json'), '{"shown": "as text"}');
     const found = findBrowser();
@@ -53,7 +56,7 @@ describe('bridge transport in the window', () => {
     const dispatch = createBridgeDispatcher(
       new Proxy(everyOp as unknown as BridgeHandlers, { get: (target, op: keyof BridgeHandlers) => handlers[op] ?? target[op] }),
       (line) => log.push(line),
-      (failure) => failures.push(failure),
+      (operation, failure) => failures.push({ operation, ...failure }),
     );
     await guardRequests(session, createAppFiles(screens), (line) => log.push(line));
     bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log: (line) => log.push(line), timeBounds: BOUNDS });
@@ -78,9 +81,10 @@ describe('bridge transport in the window', () => {
   it('answers a lamp call whose work never ends with its failure value, once no lamp work has moved for the bound', async () => {
     handlers.checkLampStatus = () => new Promise(() => undefined);
     const started = performance.now();
-    expect(await call('checkLampStatus')).toBeNull();
+    const failure = { kind: 'timeout', message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) };
+    expect(await call('checkLampStatus')).toEqual({ failure: { ...failure, value: null } });
     expect(performance.now() - started).toBeGreaterThanOrEqual(BOUNDS.lampIdleMs - 50);
-    expect(failures).toEqual([{ operation: 'checkLampStatus', kind: 'timeout', message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) }]);
+    expect(failures).toEqual([{ operation: 'checkLampStatus', ...failure }]);
     expect(log).toContain('checkLampStatus: the lamp made no progress for 0.4 s');
   });
 
@@ -95,13 +99,13 @@ describe('bridge transport in the window', () => {
     // Waits its turn behind the read, as lamp operations do.
     handlers.getRealTime = () => new Promise((resolve) => setTimeout(() => resolve(60000), 1250));
     const [read, time] = await Promise.all([call('readDataEEPROM'), call('getRealTime')]);
-    expect([read, time]).toEqual([[1, 2, 3], 60000]);
+    expect([read, time]).toEqual([{ value: [1, 2, 3] }, { value: 60000 }]);
     expect(failures).toEqual([]);
   });
 
   it('keeps a call the user holds in a dialog open past the page’s bound while the host says it runs', async () => {
     handlers.loadData = () => new Promise((resolve) => setTimeout(() => resolve({ status: 'Success', data: [] }), 2 * BOUNDS.silenceMs));
-    expect(await outcome('loadData')).toEqual({ answer: { status: 'Success', data: [] } });
+    expect(await outcome('loadData')).toEqual({ answer: { value: { status: 'Success', data: [] } } });
   });
 
   it('gives the call up on the page when the host falls silent about it', async () => {
@@ -115,9 +119,9 @@ describe('bridge transport in the window', () => {
     for (let i = 0; i < 500; i += 1) deep = [deep];
     handlers.loadData = async () => ({ status: 'Success', data: deep });
     const depth = await page.evaluate(async () => {
-      const answer = (await (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('loadData', [])) as { data: unknown };
+      const answer = (await (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('loadData', [])) as { value: { data: unknown } };
       let level = 0;
-      for (let value = answer.data; Array.isArray(value); value = value[0]) level += 1;
+      for (let value = answer.value.data; Array.isArray(value); value = value[0]) level += 1;
       return level;
     });
     expect(depth).toBe(501);
@@ -128,14 +132,37 @@ describe('bridge transport in the window', () => {
       const name = 'x'.repeat(33 * 1024 * 1024);
       return (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('saveData', [[{ name }]]);
     });
-    expect(answer).toBe('the list to save is 33 MB, more than the 32 MB a file may have');
+    const message = 'the list to save is 33 MB, more than the 32 MB a file may have';
+    expect(answer).toEqual({ failure: { kind: 'file', message, hint: expect.any(String), value: message } });
     expect(failures).toEqual([expect.objectContaining({ operation: 'saveData', kind: 'file' })]);
   });
 
   it('refuses a request that is not framed as the app sends it, and answers the next one', async () => {
     await page.evaluate(() => (window as unknown as { __tavriloHostRaw: (text: string) => void }).__tavriloHostRaw('not a request'));
-    expect(await call('checkLampStatus')).toBe('checkLampStatus ran');
+    expect(await call('checkLampStatus')).toEqual({ value: 'checkLampStatus ran' });
     expect(log).toContain('Refused bridge call: the request of 13 characters is not framed as the app sends it');
+  });
+
+  it('gives the app’s document its call function before its own scripts run, fixed, and takes the raw binding out of reach', async () => {
+    const globals = () =>
+      page.evaluate(() => {
+        const found = window as unknown as Record<string, unknown>;
+        return { atStart: found.__foundAtStart, call: typeof found.__tavriloHostCall, raw: typeof found.__tavriloHostRaw };
+      });
+    expect(await globals()).toEqual({ atStart: 'function', call: 'function', raw: 'function' });
+    expect(await call('getRealTime')).toEqual({ value: 'getRealTime ran' });
+    expect(await globals()).toEqual({ atStart: 'function', call: 'function', raw: 'undefined' });
+    const replaced = await page.evaluate(() => {
+      const found = window as unknown as Record<string, unknown>;
+      const before = found.__tavriloHostCall;
+      try {
+        found.__tavriloHostCall = () => 'not the bridge';
+      } catch {
+        // Refused in strict code; ignored in sloppy code.
+      }
+      return found.__tavriloHostCall === before && Object.getOwnPropertyDescriptor(window, '__tavriloHostCall')?.configurable === false;
+    });
+    expect(replaced).toBe(true);
   });
 
   it('gives a blob: document of the app’s origin no bridge, and refuses its calls', async () => {

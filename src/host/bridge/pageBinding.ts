@@ -1,44 +1,23 @@
 // The bridge's way into the window: a CDP binding whose calls are answered only when they come from
 // the app's own document in the top frame. Puppeteer's exposeFunction cannot tell which frame
-// called, so the binding is set up here directly.
+// called, so the binding is set up here directly. The transport knows no operation: the dispatcher
+// checks and runs each call, and says how long its arguments may be.
 //
 // Every call is answered, and in bounded time on both sides: the host answers a call it refuses
-// with the operation's failure value, gives up on lamp work that shows no sign of progress, and
-// tells the page which calls are still running; the page gives up on a call when the host falls
-// silent about it.
+// with the operation's failure, gives up on lamp work that shows no sign of progress, and tells the
+// page which calls are still running; the page gives up on a call when the host falls silent about it.
 import type { Protocol } from 'puppeteer-core';
 import type { ProtocolSession } from '../window/protocolPipe.ts';
-import {
-  BRIDGE_BINDING,
-  NOTIFY_FUNCTION,
-  isOperationName,
-  type BridgeNotifications,
-  type NotificationName,
-  type OperationName,
-} from '../../bridge/contract.ts';
-import { APP_DOCUMENT_PATH, isAppDocument } from '../window/appOrigin.ts';
+import { isOperationName, type BridgeNotifications, type NotificationName } from '../../bridge/contract.ts';
+import { NOTIFY_FUNCTION, RAW_BINDING } from '../../bridge/pageGlobals.ts';
+import { followAppContexts, type AppContexts } from './appContexts.ts';
 import type { BridgeDispatch } from './bridgeDispatcher.ts';
-import { MAX_FILE_BYTES, oversizeSaveRefusal } from '../files/fileOperations.ts';
-import { megabytes } from '../files/readTextFile.ts';
+import { sendAnswer, unframe } from './callFraming.ts';
+import { createLampIdleBound } from './lampIdleBound.ts';
+import { pageScriptSource } from './pageScript.ts';
+import { APP_DOCUMENT_PATH } from '../window/appOrigin.ts';
 import { errorText as errorMessage } from '../../model/errorText.ts';
-import { withTimeout } from '../../device/timeouts.ts';
-
-const RAW_BINDING = '__tavriloHostRaw';
-const REPLY_FUNCTION = '__tavriloHostReply';
-const ALIVE_FUNCTION = '__tavriloHostAlive';
-// Answers travel as JSON text, which the debugging protocol carries several times faster than the
-// same value as an object (and delivers at any depth); a long text goes in parts of this many
-// characters, which it carries faster again than one large message.
-const ANSWER_PART = 256 * 1024;
-
-// A request is "id\nop\nargs", op and args as JSON: the id and the operation can be read without
-// parsing the arguments, so even a request too large to parse is answered.
-// The arguments of any request a file could be saved from are at most the largest file.
-const MAX_ARGS_TEXT = MAX_FILE_BYTES;
-
-// Operations that wait for the user in a file dialog: the file work after it is bounded by the
-// file operations themselves.
-const USER_PACED: ReadonlySet<OperationName> = new Set(['saveData', 'loadData', 'openFirmwareFile']);
+import { trackRunningCalls } from './runningCalls.ts';
 
 export interface CallTimeBounds {
   /** How often the host tells the page which of its calls are still running. */
@@ -53,346 +32,115 @@ export interface CallTimeBounds {
 
 export const DEFAULT_TIME_BOUNDS: CallTimeBounds = { aliveMs: 5000, silenceMs: 30000, lampIdleMs: 30000, answerMs: 10000 };
 
-// Runs in every new document before its own scripts. The raw binding takes one string; the app's
-// document in the top frame gets a promise-answering function over it. A blob:, data: or
-// about:blank document of the same origin is not the app and gets nothing, nor does any other
-// document of the app's origin (a missing path, an icon, a file shown as text).
-export const pageSource = (origin: string, silenceMs: number) => `(() => {
-  if (window !== window.top || location.protocol !== 'https:' || location.origin !== ${JSON.stringify(origin)}) return;
-  if (location.pathname !== ${JSON.stringify(APP_DOCUMENT_PATH)}) return;
-  const raw = ${JSON.stringify(RAW_BINDING)};
-  const silenceMs = ${JSON.stringify(silenceMs)};
-  let send = null;
-  const pending = new Map();
-  let next = 0;
-  const watch = (id) => {
-    const waiting = pending.get(id);
-    clearTimeout(waiting.timer);
-    waiting.timer = setTimeout(() => {
-      pending.delete(id);
-      const error = new Error('the host gave no answer and no sign of work for ' + silenceMs / 1000 + ' s');
-      error.name = 'TimeoutError';
-      waiting.reject(error);
-    }, silenceMs);
-  };
-  const call = (op, args) => new Promise((resolve, reject) => {
-    // The raw binding appears once the document's context is ready; it is taken out of reach on first use.
-    if (send === null && typeof globalThis[raw] === 'function') {
-      send = globalThis[raw];
-      delete globalThis[raw];
-    }
-    if (send === null) {
-      reject(new Error('the host bridge is not ready'));
-      return;
-    }
-    const id = ++next;
-    let request;
-    try {
-      request = id + '\\n' + JSON.stringify(op) + '\\n' + JSON.stringify(args);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    pending.set(id, { resolve, reject, timer: undefined });
-    watch(id);
-    try {
-      send(request);
-    } catch (error) {
-      clearTimeout(pending.get(id).timer);
-      pending.delete(id);
-      reject(error);
-    }
-  });
-  // An answer comes as JSON text, a long one in several parts: the last part completes it. The
-  // browser's own transport drops values nested a few hundred levels deep; text it delivers whole.
-  const parts = new Map();
-  const reply = (id, part, last) => {
-    const waiting = pending.get(id);
-    if (!waiting) return;
-    const received = parts.get(id) ?? [];
-    received.push(part);
-    if (!last) {
-      parts.set(id, received);
-      return;
-    }
-    parts.delete(id);
-    pending.delete(id);
-    clearTimeout(waiting.timer);
-    try {
-      waiting.resolve(JSON.parse(received.join('')));
-    } catch (error) {
-      waiting.reject(error);
-    }
-  };
-  const alive = (ids) => {
-    for (const id of ids) if (pending.has(id)) watch(id);
-  };
-  const fixed = (name, value) => Object.defineProperty(globalThis, name, { value, enumerable: false, configurable: false, writable: false });
-  fixed(${JSON.stringify(BRIDGE_BINDING)}, call);
-  fixed(${JSON.stringify(REPLY_FUNCTION)}, reply);
-  fixed(${JSON.stringify(ALIVE_FUNCTION)}, alive);
-})();`;
-
-interface ContextInfo {
-  origin: string;
-  frameId: string | undefined;
-  isDefault: boolean;
-  /** The address of the document the context was made for. */
-  url: string | undefined;
-}
-
 export interface PageBridge {
   notify<N extends NotificationName>(name: N, value: BridgeNotifications[N]): Promise<void>;
   dispose(): Promise<void>;
 }
 
-interface Framed {
-  id: number;
-  op: unknown;
-  argsText: string;
+export interface PageBridgeOptions {
+  origin: string;
+  dispatch: BridgeDispatch;
+  log: (line: string) => void;
+  mainFrameId?: string;
+  timeBounds?: Partial<CallTimeBounds>;
 }
 
-/** Splits a request into its id, its operation and the text of its arguments; null when it is not framed so. */
-function unframe(payload: string): Framed | null {
-  const first = payload.indexOf('\n');
-  const second = first < 0 ? -1 : payload.indexOf('\n', first + 1);
-  if (first < 1 || first > 16 || second < 0) return null;
-  const id = Number(payload.slice(0, first));
-  if (!Number.isSafeInteger(id) || id < 1) return null;
-  const opText = payload.slice(first + 1, second);
-  let op: unknown = opText;
-  // Any name is shown cut; one longer than any request may be is not even parsed.
-  if (opText.length <= MAX_ARGS_TEXT) {
+
+/** Answers the page's calls: each from the app's context is unframed, run within its bounds and answered. */
+function answerCalls(session: ProtocolSession, contexts: AppContexts, options: PageBridgeOptions, bounds: CallTimeBounds) {
+  const { dispatch, log } = options;
+  let disposed = false;
+  const running = trackRunningCalls(session, bounds.aliveMs, contexts.exists);
+  const lampIdle = createLampIdleBound(bounds.lampIdleMs, dispatch.refuse, log);
+
+  const answer = async (contextId: number, id: number, op: unknown, value: unknown) => {
     try {
-      op = JSON.parse(opText);
-    } catch {
-      // Shown as sent.
+      await sendAnswer(session, contextId, id, value, bounds.answerMs);
+      return;
+    } catch (error) {
+      if (disposed) return;
+      if (!contexts.exists(contextId)) {
+        log(`Bridge answer dropped, the page has gone: ${errorMessage(error)}`);
+        return;
+      }
+      log(`Bridge answer to ${isOperationName(op) ? op : 'a call'} not delivered: ${errorMessage(error)}`);
     }
-  }
-  return { id, op, argsText: payload.slice(second + 1) };
-}
+    // The page is still there: it gets the failure, which is small and plain, and why.
+    try {
+      await sendAnswer(session, contextId, id, dispatch.refuse(op, { kind: 'refused', reason: 'its answer could not be delivered to the window' }), bounds.answerMs);
+    } catch (error) {
+      if (!disposed) log(`Bridge answer dropped: ${errorMessage(error)}`);
+    }
+  };
 
+  const onCall = async ({ name, executionContextId: contextId, payload }: Protocol.Runtime.BindingCalledEvent) => {
+    if (name !== RAW_BINDING) return;
+    if (!contexts.isApp(contextId)) {
+      log(`Refused bridge call from ${contexts.describe(contextId)}: only the app's window may call the host`);
+      return;
+    }
+    const framed = unframe(payload);
+    if (framed === null) {
+      // Without an id there is nothing to answer to; the page's own bound ends its wait.
+      log(`Refused bridge call: the request of ${payload.length} characters is not framed as the app sends it`);
+      return;
+    }
+    const { id, op, argsText } = framed;
+    running.started(contextId, id);
+    try {
+      // Not parsed in this frame: a save waiting for its dialog would hold its records here.
+      const result = await lampIdle.bound(op, dispatch.request(op, argsText));
+      lampIdle.moved();
+      await answer(contextId, id, op, result);
+    } finally {
+      running.ended(contextId, id);
+    }
+  };
+
+  session.on('Runtime.bindingCalled', (event) => {
+    onCall(event).catch((error: unknown) => log(`Bridge call handling failed: ${errorMessage(error)}`));
+  });
+  return {
+    running,
+    lampMoved: lampIdle.moved,
+    isDisposed: () => disposed,
+    dispose() {
+      disposed = true;
+      running.stop();
+    },
+  };
+}
 
 /**
  * Sets the bridge up on the page's own session; the page's main frame id is its target id. Given
  * that id, every command goes out before the first await, so a navigation sent right after the call
  * comes after them.
  */
-export async function installPageBridge(
-  session: ProtocolSession,
-  options: { origin: string; dispatch: BridgeDispatch; log: (line: string) => void; mainFrameId?: string; timeBounds?: Partial<CallTimeBounds> },
-): Promise<PageBridge & { mainFrameId: string }> {
-  const { origin, dispatch, log } = options;
+export async function installPageBridge(session: ProtocolSession, options: PageBridgeOptions): Promise<PageBridge & { mainFrameId: string }> {
+  const { origin, log } = options;
   const bounds = { ...DEFAULT_TIME_BOUNDS, ...options.timeBounds };
-  const contexts = new Map<number, ContextInfo>();
-  const frameUrls = new Map<string, string>();
-  let mainFrameId = options.mainFrameId;
+  let { mainFrameId } = options;
+  let mainFrameUrl: string | undefined;
   if (mainFrameId === undefined) {
     const { frameTree } = await session.send('Page.getFrameTree');
-    mainFrameId = frameTree.frame.id;
-    frameUrls.set(mainFrameId, frameTree.frame.url);
+    ({ id: mainFrameId, url: mainFrameUrl } = frameTree.frame);
   }
-  let disposed = false;
-
-  const isAppContext = (id: number): boolean => {
-    const context = contexts.get(id);
-    return (
-      context !== undefined &&
-      context.isDefault &&
-      context.origin === origin &&
-      context.frameId === mainFrameId &&
-      context.url !== undefined &&
-      isAppDocument(context.url)
-    );
-  };
-
-  const appContextId = (): number | undefined => [...contexts.keys()].find(isAppContext);
-
-  // Calls still running, per page context: the page hears about them until they are answered.
-  const running = new Map<number, Set<number>>();
-  let aliveTimer: NodeJS.Timeout | undefined;
-  const sendAlive = () => {
-    for (const [contextId, ids] of running) {
-      if (ids.size === 0 || !contexts.has(contextId)) continue;
-      session
-        .send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (ids) { globalThis[${JSON.stringify(ALIVE_FUNCTION)}](ids); }`,
-          executionContextId: contextId,
-          arguments: [{ value: [...ids] }],
-        })
-        .catch(() => undefined);
-    }
-  };
-  const track = (contextId: number, id: number, add: boolean) => {
-    const ids = running.get(contextId) ?? new Set<number>();
-    if (add) ids.add(id);
-    else ids.delete(id);
-    if (ids.size > 0) running.set(contextId, ids);
-    else running.delete(contextId);
-    if (running.size > 0 && aliveTimer === undefined && !disposed) {
-      aliveTimer = setInterval(sendAlive, bounds.aliveMs);
-      aliveTimer.unref();
-    } else if (running.size === 0 && aliveTimer !== undefined) {
-      clearInterval(aliveTimer);
-      aliveTimer = undefined;
-    }
-  };
-
-  // Lamp work is queued, and long work reports progress: a call is stuck only when no lamp
-  // operation has moved for a while, not when it merely waits its turn.
-  let lastLampActivity = performance.now();
-  const lampMoved = () => {
-    lastLampActivity = performance.now();
-  };
-
-  /** The call's answer, or its failure value once lamp work has shown no sign of progress for too long. */
-  function boundedDispatch(op: unknown, args: unknown): Promise<unknown> {
-    const work = dispatch(op, args);
-    if (!isOperationName(op) || USER_PACED.has(op)) return work;
-    const started = performance.now();
-    return new Promise((resolve) => {
-      let settled = false;
-      let timer: NodeJS.Timeout;
-      const check = () => {
-        const idle = performance.now() - Math.max(started, lastLampActivity);
-        if (idle < bounds.lampIdleMs) {
-          timer = setTimeout(check, bounds.lampIdleMs - idle);
-          return;
-        }
-        settled = true;
-        resolve(dispatch.refuse(op, { kind: 'timeout', reason: `the lamp made no progress for ${bounds.lampIdleMs / 1000} s` }));
-      };
-      timer = setTimeout(check, bounds.lampIdleMs);
-      const ended = (answer: unknown) => {
-        clearTimeout(timer);
-        if (settled) {
-          log(`${op} ended after its time-out; its answer was dropped`);
-          return;
-        }
-        settled = true;
-        resolve(answer);
-      };
-      work.then(ended, (error: unknown) => ended(dispatch.refuse(op, { kind: 'refused', reason: errorMessage(error) })));
-    });
-  }
-
-  /** Parses the arguments and starts the call; the parsed arguments stay with the call alone. */
-  function startCall(op: unknown, argsText: string): unknown {
-    let args: unknown;
-    try {
-      args = JSON.parse(argsText);
-    } catch {
-      return dispatch.refuse(op, { kind: 'refused', reason: 'the arguments are not JSON' });
-    }
-    return boundedDispatch(op, args);
-  }
-
-  const deliver = async (contextId: number, id: number, value: unknown): Promise<void> => {
-    const text = JSON.stringify(value === undefined ? null : value);
-    const sends: Promise<unknown>[] = [];
-    // Sent back to back: the page runs them in order.
-    for (let at = 0; at === 0 || at < text.length; at += ANSWER_PART) {
-      sends.push(
-        session.send('Runtime.callFunctionOn', {
-          functionDeclaration: `function (id, part, last) { globalThis[${JSON.stringify(REPLY_FUNCTION)}](id, part, last); }`,
-          executionContextId: contextId,
-          arguments: [{ value: id }, { value: text.slice(at, at + ANSWER_PART) }, { value: at + ANSWER_PART >= text.length }],
-          returnByValue: true,
-        }),
-      );
-    }
-    await withTimeout(Promise.all(sends), bounds.answerMs, () => new Error(`the window taking the answer took longer than ${bounds.answerMs / 1000} s`));
-  };
-
-  const answer = async (contextId: number, id: number, op: unknown, value: unknown) => {
-    try {
-      await deliver(contextId, id, value);
-      return;
-    } catch (error) {
-      if (disposed) return;
-      if (!contexts.has(contextId)) {
-        log(`Bridge answer dropped, the page has gone: ${errorMessage(error)}`);
-        return;
-      }
-      log(`Bridge answer to ${isOperationName(op) ? op : 'a call'} not delivered: ${errorMessage(error)}`);
-    }
-    // The page is still there: it gets the failure value, which is small and plain, and why.
-    try {
-      await deliver(contextId, id, dispatch.refuse(op, { kind: 'refused', reason: 'its answer could not be delivered to the window' }));
-    } catch (error) {
-      if (!disposed) log(`Bridge answer dropped: ${errorMessage(error)}`);
-    }
-  };
-
-  const onCall = async (event: Protocol.Runtime.BindingCalledEvent) => {
-    if (event.name !== RAW_BINDING) return;
-    const contextId = event.executionContextId;
-    if (!isAppContext(contextId)) {
-      const context = contexts.get(contextId);
-      const caller = context ? (context.url ?? context.origin).slice(0, 200) : 'an unknown frame';
-      log(`Refused bridge call from ${caller}: only the app's window may call the host`);
-      return;
-    }
-    const framed = unframe(event.payload);
-    if (framed === null) {
-      // Without an id there is nothing to answer to; the page's own bound ends its wait.
-      log(`Refused bridge call: the request of ${event.payload.length} characters is not framed as the app sends it`);
-      return;
-    }
-    const { id, op, argsText } = framed;
-    track(contextId, id, true);
-    try {
-      let result: unknown;
-      if (argsText.length > MAX_ARGS_TEXT) {
-        const size = Buffer.byteLength(argsText, 'utf8');
-        result =
-          op === 'saveData'
-            ? dispatch.refuse(op, oversizeSaveRefusal(size))
-            : dispatch.refuse(op, { kind: 'refused', reason: `the request is ${megabytes(size)}, more than the ${megabytes(MAX_ARGS_TEXT)} a request may have` });
-      } else {
-        // Not parsed in this frame: a save waiting for its dialog would hold its records here.
-        result = await startCall(op, argsText);
-      }
-      lampMoved();
-      await answer(contextId, id, op, result);
-    } finally {
-      track(contextId, id, false);
-    }
-  };
-
-  session.on('Page.frameNavigated', ({ frame }) => {
-    frameUrls.set(frame.id, frame.url);
-  });
-  session.on('Runtime.executionContextCreated', ({ context }) => {
-    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-    // The frame's document address is known before its context is made.
-    const url = aux.frameId === undefined ? undefined : frameUrls.get(aux.frameId);
-    contexts.set(context.id, { origin: context.origin, frameId: aux.frameId, isDefault: aux.isDefault === true, url });
-  });
-  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-    contexts.delete(executionContextId);
-    running.delete(executionContextId);
-  });
-  session.on('Runtime.executionContextsCleared', () => {
-    contexts.clear();
-    running.clear();
-  });
-  session.on('Runtime.bindingCalled', (event) => {
-    onCall(event).catch((error: unknown) => log(`Bridge call handling failed: ${errorMessage(error)}`));
-  });
+  // A page that has gone hears no more about its calls.
+  const contexts = followAppContexts(session, { origin, mainFrameId, mainFrameUrl }, (contextId) => calls.running.forget(contextId));
+  const calls = answerCalls(session, contexts, options, bounds);
 
   await Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.addBinding', { name: RAW_BINDING }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageSource(origin, bounds.silenceMs) }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScriptSource({ origin, documentPath: APP_DOCUMENT_PATH, silenceMs: bounds.silenceMs }) }),
     session.send('Runtime.enable'),
   ]);
 
   return {
     mainFrameId,
     async notify(name, value) {
-      if (name === 'progress') lampMoved();
-      const contextId = appContextId();
+      if (name === 'progress') calls.lampMoved();
+      const contextId = contexts.appContextId();
       // No app page showing: the notification is dropped, as with no window.
       if (contextId === undefined) return;
       try {
@@ -403,14 +151,11 @@ export async function installPageBridge(
           returnByValue: true,
         });
       } catch (error) {
-        if (!disposed) log(`Notification ${name} dropped: ${errorMessage(error)}`);
+        if (!calls.isDisposed()) log(`Notification ${name} dropped: ${errorMessage(error)}`);
       }
     },
     async dispose() {
-      disposed = true;
-      if (aliveTimer !== undefined) clearInterval(aliveTimer);
-      aliveTimer = undefined;
-      running.clear();
+      calls.dispose();
     },
   };
 }

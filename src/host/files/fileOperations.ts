@@ -1,8 +1,8 @@
 // The three bridge operations that go through file dialogs: save and load JSON data, open firmware.
-// A failure is logged in the operation's own words and thrown as OperationFailed, so the screens
-// learn why beside the answer that carries the message.
+// A failure is logged in the operation's own words and thrown as OperationFailed, so the answer
+// carries why along with the message. A save answers what it came to beside its "Success".
 import { basename } from 'node:path';
-import type { FileAnswer, FirmwareImageData, SaveOutcome, SavedList } from '../../bridge/contract.ts';
+import type { FileAnswer, FirmwareImageData, ListName, ValueAnswer } from '../../bridge/contract.ts';
 import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
 import { OperationFailed, type CallRefusal } from '../../bridge/operationFailed.ts';
 import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
@@ -29,11 +29,11 @@ export interface FirmwareHolder<Image extends ParsedFirmware> {
 
 const JSON_FILES: FileFilter = { name: 'JSON files', patterns: ['*.json'] };
 const HEX_FILES: FileFilter = { name: 'Intel HEX files', patterns: ['*.hex'] };
-const LIST_NAMES: Record<SavedList, string> = { cycles: 'Cycles', schedules: 'Schedules' };
+const LIST_TITLES: Record<ListName, string> = { cycles: 'Cycles', schedules: 'Schedules' };
 
-const saveDialog = (list: SavedList | undefined): DialogRequest =>
-  list ? { title: `Save ${LIST_NAMES[list]}`, defaultName: `${list}.json`, filter: JSON_FILES } : { title: 'Save File', filter: JSON_FILES };
-const loadDialog = (list: SavedList | undefined): DialogRequest => ({ title: list ? `Load ${LIST_NAMES[list]}` : 'Load File', filter: JSON_FILES });
+const saveDialog = (list: ListName | undefined): DialogRequest =>
+  list ? { title: `Save ${LIST_TITLES[list]}`, defaultName: `${list}.json`, filter: JSON_FILES } : { title: 'Save File', filter: JSON_FILES };
+const loadDialog = (list: ListName | undefined): DialogRequest => ({ title: list ? `Load ${LIST_TITLES[list]}` : 'Load File', filter: JSON_FILES });
 const FIRMWARE_DIALOG: DialogRequest = { title: 'Open Firmware File', filter: HEX_FILES };
 
 const HINTS = {
@@ -55,7 +55,6 @@ export const oversizeSaveRefusal = (bytes: number): CallRefusal => ({
   hint: HINTS.tooLarge,
 });
 
-
 /** Runs file work within its bound; a time-out says which file. */
 const bounded = <T>(work: Promise<T>, what: string): Promise<T> => withTimeout(work, FILE_WORK_TIMEOUT_MS, what);
 
@@ -69,7 +68,7 @@ const failWith =
     throw new OperationFailed(message(error), 'file', error instanceof TimeoutError ? HINTS.slow : hint);
   };
 
-function saveOperation(dialogs: FileDialogs, log: (line: string) => void, reportSave: (outcome: SaveOutcome) => void) {
+function saveOperation(dialogs: FileDialogs, log: (line: string) => void) {
   const fail = failWith(log);
 
   // Only one save may wait for its dialog: each holds the whole text it is to write.
@@ -87,7 +86,7 @@ function saveOperation(dialogs: FileDialogs, log: (line: string) => void, report
     return text;
   }
 
-  async function saveText(text: string, list: SavedList | undefined): Promise<string> {
+  async function saveText(text: string, list: ListName | undefined): Promise<ValueAnswer<'saveData'>> {
     saveWaiting = true;
     try {
       let path: string | null;
@@ -97,18 +96,15 @@ function saveOperation(dialogs: FileDialogs, log: (line: string) => void, report
         return fail('An error occurred getting the save path: ', error, HINTS.dialog);
       }
       log(`Save path: ${path ?? '(cancelled)'}`);
-      if (path === null) {
-        reportSave({ outcome: 'cancelled' });
-        return 'Success';
-      }
+      // "Success" answers a cancelled dialog too: the outcome tells the two apart.
+      if (path === null) return { value: 'Success', outcome: { written: false } };
       try {
         await bounded(replaceFile(path, text), `writing ${path}`);
       } catch (error) {
         return fail('An error occurred saving the file: ', error, error instanceof SaveTargetError ? HINTS.target : HINTS.write);
       }
       log('Data successfully saved to disk');
-      reportSave({ outcome: 'written', fileName: basename(path) });
-      return 'Success';
+      return { value: 'Success', outcome: { written: true, fileName: basename(path) } };
     } finally {
       saveWaiting = false;
     }
@@ -117,7 +113,7 @@ function saveOperation(dialogs: FileDialogs, log: (line: string) => void, report
   return {
     // Not async: the records become text here and are not held while the dialog is open, which
     // can be long; a request of many small records takes far more memory than its text.
-    saveData(data: unknown[], list?: SavedList): Promise<string> {
+    saveData(data: unknown[], list?: ListName): Promise<ValueAnswer<'saveData'>> {
       try {
         if (saveWaiting) {
           log('Save refused: another save is still waiting for its file to be chosen');
@@ -147,7 +143,7 @@ function openOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firm
   }
 
   return {
-    async loadData(list?: SavedList): Promise<FileAnswer<unknown>> {
+    async loadData(list?: ListName): Promise<FileAnswer<unknown>> {
       const path = await pickFileToOpen(loadDialog(list));
       if (path === null) return { status: 'Success', data: null };
       try {
@@ -184,7 +180,6 @@ export function createFileOperations<Image extends ParsedFirmware>(
   dialogs: FileDialogs,
   firmware: FirmwareHolder<Image>,
   log: (line: string) => void,
-  reportSave: (outcome: SaveOutcome) => void = () => undefined,
 ) {
-  return { ...saveOperation(dialogs, log, reportSave), ...openOperations(dialogs, firmware, log) };
+  return { ...saveOperation(dialogs, log), ...openOperations(dialogs, firmware, log) };
 }

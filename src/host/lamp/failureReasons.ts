@@ -1,21 +1,12 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
-import type { FailureKind, OperationName } from '../../bridge/contract.ts';
-import { DeviceError, type DeviceErrorCode } from '../../device/index.ts';
+import type { FailureKind, FailureReason, OperationName } from '../../bridge/contract.ts';
+import { DeviceError } from '../../device/index.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 import { errorText } from '../../model/errorText.ts';
 
 export { SHIPPED_UDEV_RULE } from '../system/toolFolder.ts';
-
-export interface FailureReason {
-  kind: FailureKind;
-  /** The composed "context: reason" message of the failure. */
-  message: string;
-  /** What the user can do next. */
-  hint: string;
-  /** A command the hint asks the user to run. */
-  command?: string;
-}
+export type { FailureReason };
 
 export interface FailureContext {
   /** Whose advice to give (a `process.platform` value); the running platform by default. */
@@ -28,21 +19,9 @@ export interface FailureContext {
   installedUdevRule?: string | null;
 }
 
-const KIND_OF_CODE: Record<DeviceErrorCode, FailureKind> = {
-  absent: 'absent',
-  permission: 'permission',
-  // The system let the tool try and the open still failed: another program holds the lamp.
-  open: 'busy',
-  timeout: 'timeout',
-  transfer: 'transfer',
-  verify: 'verify',
-  refused: 'refused',
-  file: 'file',
-  unknown: 'transfer',
-};
-
+/** The kind a device error is coded with; any other failure is a transfer that did not complete. */
 export function failureKind(error: unknown): FailureKind {
-  return error instanceof DeviceError ? KIND_OF_CODE[error.code] : 'transfer';
+  return error instanceof DeviceError ? error.code : 'transfer';
 }
 
 const SAFE_SHELL_WORD = /^[\w./-]+$/;

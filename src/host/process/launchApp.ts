@@ -13,14 +13,13 @@ import {
   createHidPort,
   createUsbPort,
   type EmulatedLamp,
-  lampBridgeOperations,
   leaveLampBootloader,
   readLampFirmware,
   updateLampFirmware,
   type HidPort,
   type UsbPort,
 } from '../../device/index.ts';
-import type { BridgeNotifications, NotificationName, OperationFailure, OperationName, UnsavedWorkState } from '../../bridge/contract.ts';
+import type { BridgeNotifications, FailureReason, NotificationName, OperationName, UnsavedWorkState } from '../../bridge/contract.ts';
 import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { APP_ORIGIN } from '../window/appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from '../window/appFiles.ts';
@@ -139,8 +138,6 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       },
     },
     log,
-    // Sent before the answer, so the page knows whether "Success" means a written file.
-    (outcome) => notify('saveOutcome', outcome),
   );
 
   let pageBridge: PageBridge | null = null;
@@ -154,14 +151,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (shown.length > 0) notify('activity', shown);
   });
 
-  // Sent before the failure value, so the page can say why alongside it; the terminal gets the advice too.
-  const sendFailure = (failure: OperationFailure) => {
+  // The page learns why from the answer; the terminal gets the advice too.
+  const reportFailure = (_operation: OperationName, failure: FailureReason) => {
     activity.markError(failure.message);
     log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
-    notify('operationFailure', failure);
   };
-  const reportFailure = (operation: OperationName, error: unknown) =>
-    sendFailure({ operation, ...failureReason(error, { operation }) });
 
   const usbEvents = watchWithPollingNet(usb, { log });
   const lampState = trackLampState({
@@ -176,7 +170,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
 
   const dispatch = createBridgeDispatcher(
     createHostHandlers({
-      lamp: lampBridgeOperations(lampLink, log, reportFailure),
+      lamp: lampLink,
       files,
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
@@ -184,6 +178,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       leaveBootloader: () => leaveLampBootloader(lampLink, bootloader(), { log }),
       connections: () => connections,
       lampState,
+      explainFailure: (operation, error) => failureReason(error, { operation }),
       reportFailure,
       heldFirmware: () => (held ? { ...held.image.toData(), fileName: held.fileName } : null),
       activityLines: () => activity.lines(),
@@ -191,11 +186,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         unsavedWork = state;
       },
       sendProgress: (event) => notify('progress', event),
-      sendFirmwareOutcome: (outcome) => notify('firmwareOutcome', outcome),
       log,
     }),
     log,
-    sendFailure,
+    reportFailure,
   );
 
   const appFiles = createAppFiles();

@@ -1,26 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import type { OperationFailure } from '../../bridge/contract.ts';
+import { createHostBridge } from '../../bridge/client.ts';
+import type { OperationFailure, OperationName } from '../../bridge/contract.ts';
 import { answeringEveryCall } from './answeredCalls.ts';
 
 const timeout = () => Object.assign(new Error('the host gave no answer and no sign of work for 30 s'), { name: 'TimeoutError' });
 
-describe('a bridge call on the page always ends in a value', () => {
+describe('a bridge call on the page always ends in an answer', () => {
   it.each([
     ['loadData', timeout(), { status: 'the host gave no answer and no sign of work for 30 s', data: null }, 'timeout'],
     ['saveData', timeout(), 'the host gave no answer and no sign of work for 30 s', 'timeout'],
     ['readDataEEPROM', new Error('the host bridge is not ready'), [], 'refused'],
     ['setLampStatus', new RangeError('Maximum call stack size exceeded'), -1, 'refused'],
-  ] as const)('%s that fails with %s answers its failure value and says why', async (op, error, answer, kind) => {
-    const reports: OperationFailure[] = [];
-    const call = answeringEveryCall(() => Promise.reject(error), (failure) => reports.push(failure));
-    await expect(call(op, [])).resolves.toEqual(answer);
-    expect(reports).toEqual([{ operation: op, kind, message: `${op}: ${error.message}`, hint: expect.stringContaining('restart') }]);
+  ] as const)('%s that fails with %s answers its failure, with its value and why', async (op, error, value, kind) => {
+    const call = answeringEveryCall(() => Promise.reject(error));
+    await expect(call(op, [])).resolves.toEqual({
+      failure: { kind, message: `${op}: ${error.message}`, hint: expect.stringContaining('restart'), value },
+    });
   });
 
   it('passes an answer through untouched', async () => {
-    const reports: OperationFailure[] = [];
-    const call = answeringEveryCall(async () => 'Success', (failure) => reports.push(failure));
-    await expect(call('saveData', [[]])).resolves.toBe('Success');
-    expect(reports).toEqual([]);
+    const call = answeringEveryCall(async () => ({ value: 'Success', outcome: { written: false } }));
+    await expect(call('saveData', [[]])).resolves.toEqual({ value: 'Success', outcome: { written: false } });
+  });
+
+  it('gives a call the page gave up on its fixed value, and its reason to the screen that asks', async () => {
+    const unclaimed: [OperationName, OperationFailure][] = [];
+    const { bridge } = createHostBridge(
+      answeringEveryCall(() => Promise.reject(timeout())),
+      (op, failure) => unclaimed.push([op, failure]),
+    );
+    const failure = {
+      kind: 'timeout',
+      message: 'checkLampVersion: the host gave no answer and no sign of work for 30 s',
+      hint: 'The tool stopped answering: restart it, and report it if it happens again.',
+      value: null,
+    };
+    await expect(bridge.withFailure.checkLampVersion()).resolves.toEqual({ value: null, failure, outcome: null });
+    expect(unclaimed).toEqual([]);
+    await expect(bridge.checkLampVersion()).resolves.toBeNull();
+    expect(unclaimed).toEqual([['checkLampVersion', failure]]);
   });
 });

@@ -2,8 +2,9 @@
 // lamp write is under way, so that closing the window can ask first.
 import { reactive, ref, toRaw } from 'vue';
 import type { UnsavedWorkState } from '../../bridge/contract.ts';
+import type { ListName } from '../../model/listNames.ts';
 
-export type TrackedList = 'cycles' | 'schedules';
+export type TrackedList = ListName;
 
 export interface UnsavedWorkSources {
   cycles: () => unknown;

@@ -3,8 +3,7 @@
 import type { Ref } from 'vue';
 import { notifyUser } from '../common/notifyUser.ts';
 import { hostBridge } from '../common/hostBridge.ts';
-import { notifyFailure, withReason } from '../common/operationFailures.ts';
-import type { OperationFailure, SaveOutcome } from '../../bridge/contract.ts';
+import { notifyFailure } from '../common/notifyFailure.ts';
 import {
   loadCyclesIntoStore,
   useEditHistory,
@@ -24,12 +23,6 @@ export const LIST_TITLES: Record<TrackedList, { singular: string; plural: string
 
 const count = (n: number, list: TrackedList) => `${n} ${n === 1 ? LIST_TITLES[list].singular : LIST_TITLES[list].plural}`;
 
-/** A failed save or load: the host's reason and next step when it sent them, else the answer's status. */
-function showFailure(label: string, status: string, failure: OperationFailure | null): void {
-  if (failure) notifyFailure(label, failure);
-  else notifyUser('negative', `${label} failed: ${status}`);
-}
-
 /** Saves every record of the list; `saving` is the caller's busy flag, set for the length of the save. */
 export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise<void> {
   if (hostBridge === null || saving.value) return;
@@ -39,20 +32,14 @@ export async function saveList(list: TrackedList, saving: Ref<boolean>): Promise
   try {
     const records = toPlainRecords(list === 'cycles' ? useCycleStore().cycles : useScheduleStore().schedules);
     console.log('saveStatus: ');
-    let outcome: SaveOutcome | null = null;
-    const stopListening = hostBridge.onSaveOutcome((heard) => {
-      outcome = heard;
-    });
-    const bridge = hostBridge;
-    const { answer: status, failure } = await withReason('saveData', () => bridge.saveData(records, list)).finally(stopListening);
-    console.log(`saveStatus: ${status}`);
-    // "Success" also answers a cancelled dialog: only a written file makes the list saved.
-    const written = outcome as SaveOutcome | null;
-    if (status === 'Success' && written?.outcome === 'written') {
+    const saved = await hostBridge.withFailure.saveData(records, list);
+    console.log(`saveStatus: ${saved.value}`);
+    if (saved.failure) {
+      notifyFailure(title.saveLabel, saved.failure);
+    } else if (saved.outcome.written) {
+      // "Success" also answers a cancelled dialog: only a written file makes the list saved.
       unsavedWork.markSaved(list);
-      notifyUser('positive', `Saved ${count(records.length, list)} to ${written.fileName}`);
-    } else if (status !== 'Success') {
-      showFailure(title.saveLabel, status, failure);
+      notifyUser('positive', `Saved ${count(records.length, list)} to ${saved.outcome.fileName}`);
     }
   } catch (error) {
     const message = `${title.saveLabel}: ${errorText(error)}`;
@@ -84,11 +71,10 @@ export async function loadList(list: TrackedList, loading: Ref<boolean>): Promis
   loading.value = true;
   try {
     console.log('loadResult: ');
-    const bridge = hostBridge;
-    const { answer, failure } = await withReason('loadData', () => bridge.loadData(list));
+    const { value: answer, failure } = await hostBridge.withFailure.loadData(list);
     console.log(`loadResult.status: ${answer.status}`);
-    if (answer.status !== 'Success') {
-      showFailure(title.loadLabel, answer.status, failure);
+    if (failure) {
+      notifyFailure(title.loadLabel, failure);
     } else if (answer.data !== null) {
       // The loaders refuse a file as a whole, so a refused file leaves both stores as they were.
       mergeIntoStores(list, answer.data);

@@ -32,8 +32,14 @@ for (const screen of ['Cycle Editor', 'Schedule Editor', 'Import/Export', 'Lamp 
 }
 await writeFile(join(folder, 'cycles.json'), '[]');
 dialogs.push(join(folder, 'saved.json'), join(folder, 'cycles.json'));
-const call = (op: string, ...args: unknown[]) =>
-  page.evaluate((name, list) => (window as unknown as { __tavriloHostCall: (o: string, a: unknown[]) => Promise<unknown> }).__tavriloHostCall(name, list), op, args);
+const call = async (op: string, ...args: unknown[]) =>
+  (
+    (await page.evaluate(
+      (name, list) => (window as unknown as { __tavriloHostCall: (o: string, a: unknown[]) => Promise<unknown> }).__tavriloHostCall(name, list),
+      op,
+      args,
+    )) as { value?: unknown }
+  ).value;
 const answers = [await call('saveData', [], 'cycles'), await call('loadData', 'cycles'), await call('checkLampVersion'), await call('readDataEEPROM')];
 
 // What a page could try: WebRTC towards a STUN server on loopback and beyond, a fetch and a beacon.
