@@ -1,5 +1,5 @@
-// The pipe between the host and the browser, against a scripted browser end: message framing, the
-// host's own commands and sessions, and the driver's view of the same pipe.
+// The pipe between the host and the browser, against a scripted browser end: message framing, and
+// the host's own commands and sessions.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createProtocolPipe } from './protocolPipe.ts';
@@ -63,39 +63,5 @@ describe('browser pipe', () => {
     browser.fromBrowser.end();
     await expect(waiting).rejects.toThrow('Protocol error (Browser.getVersion): the browser has closed its pipe');
     await expect(browser.pipe.send('Browser.close')).rejects.toThrow('the browser has closed its pipe');
-  });
-
-  it("gives the driver a root of its own: its own ids, only its own sessions' messages", async () => {
-    const browser = scriptedBrowser();
-    const transport = browser.pipe.driverTransport();
-    await browser.settle();
-    const attach = browser.sent.at(-1) as Sent;
-    expect(attach.method).toBe('Target.attachToBrowserTarget');
-    browser.reply({ id: attach.id, result: { sessionId: 'D' } });
-    const driver = await transport;
-    const heard: Record<string, unknown>[] = [];
-    driver.onmessage = (text) => heard.push(JSON.parse(text) as Record<string, unknown>);
-
-    driver.send(JSON.stringify({ method: 'Target.setAutoAttach', params: { autoAttach: true }, id: 1 }));
-    await browser.settle();
-    const forwarded = browser.sent.at(-1) as Sent;
-    expect(forwarded).toMatchObject({ method: 'Target.setAutoAttach', sessionId: 'D' });
-    expect(forwarded.id).not.toBe(1);
-
-    browser.reply(
-      { id: forwarded.id, result: {}, sessionId: 'D' },
-      // Beneath the driver's root: its own page session, which it then hears.
-      { method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: page }, sessionId: 'D' },
-      { method: 'Page.loadEventFired', params: {}, sessionId: 'P' },
-      // The host's: the root's own events and sessions.
-      { method: 'Target.targetCreated', params: { targetInfo: page } },
-      { method: 'Runtime.consoleAPICalled', params: {}, sessionId: 'S1' },
-    );
-    await browser.settle();
-    expect(heard).toEqual([
-      { id: 1, result: {} },
-      { method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: page } },
-      { method: 'Page.loadEventFired', params: {}, sessionId: 'P' },
-    ]);
   });
 });
