@@ -110,14 +110,19 @@ async function browserWithPort(browserPath: string, folder: string): Promise<str
   return wrapper;
 }
 
-// Text, not a function: it runs in the page. The app has mounted over the start page.
+// Text, not a function: it runs in the page. Once the app has mounted over the start page: the
+// middle of its button that opens the Cycle Editor.
 const APP_MOUNTED = `new Promise((resolve) => {
-  const mounted = () => document.querySelector('#app[data-v-app] > *') !== null;
-  if (mounted()) return resolve(true);
+  const button = () => document.querySelector('#app[data-v-app] > *') && [...document.querySelectorAll('button')].find((item) => item.textContent.includes('Open the Cycle Editor'));
+  const answer = () => {
+    const box = button().getBoundingClientRect();
+    resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+  if (button()) return answer();
   const observer = new MutationObserver(() => {
-    if (!mounted()) return;
+    if (!button()) return;
     observer.disconnect();
-    resolve(true);
+    answer();
   });
   observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
 })`;
@@ -146,12 +151,10 @@ async function clickAnswered(profileDir: string): Promise<void> {
   try {
     const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(APP_URL));
     const page = (await target.page()) as Page;
-    for (;;) {
-      // A navigation of the window while waiting loses the page's context: wait again.
-      if (await page.evaluate(APP_MOUNTED).catch(() => false)) break;
-    }
-    const button = await page.waitForSelector('::-p-text(Open the Cycle Editor)');
-    await button?.click();
+    let button: { x: number; y: number } | null = null;
+    // A navigation of the window while waiting loses the page's context: wait again.
+    while (!button) button = (await page.evaluate(APP_MOUNTED).catch(() => null)) as { x: number; y: number } | null;
+    await page.mouse.click(button.x, button.y);
     await page.evaluate(CYCLE_EDITOR_DRAWN);
   } finally {
     await browser.disconnect();
