@@ -4,15 +4,14 @@ import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
-import type { StartedBrowser } from '../host/window/browserProcess.ts';
-import { describeFailure, type FailureText } from './failureText.ts';
-import { flash } from './flashCommand.ts';
-import { openLampAccess, type LampAccess } from './lampAccess.ts';
-import { status, switchLamp, time, version } from './lampCommands.ts';
-import { progressDisplay } from './progressBar.ts';
-import { dumpEeprom, readSchedule, writeSchedule } from './scheduleCommands.ts';
-import { terminalConfirm } from './terminalConfirm.ts';
+import type { FailureText } from './failureText.ts';
+import type { LampAccess } from './lampAccess.ts';
 import { openWindow } from './windowCommand.ts';
+
+// What the lamp commands do is loaded once the command line has been read: reading it needs none
+// of it, and the window's browser starts before any of it has loaded.
+type Commands = typeof import('./commandWork.ts');
+const loadCommands = (): Promise<Commands> => import('./commandWork.ts');
 
 export const EXIT_DONE = 0;
 export const EXIT_FAILED = 1;
@@ -28,7 +27,7 @@ const defaultStreams: CliStreams = {
   stderr: (text) => process.stderr.write(text),
 };
 
-type LampWork = (context: CommandContext) => Promise<CommandResult>;
+type LampWork = (commands: Commands, context: CommandContext) => Promise<CommandResult>;
 
 // The window's operation a command does, for the advice that depends on it.
 const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
@@ -45,17 +44,14 @@ function printFailure(streams: CliStreams, command: string, failure: FailureText
   if (json) streams.stdout(`${JSON.stringify({ ok: false, command, error: failure }, null, 2)}\n`);
 }
 
-export interface WindowStart {
-  /** The window's browser, when the tool's entry has started it already. */
-  early?: StartedBrowser;
-}
-
 /** Runs the command line; answers the exit code. */
-export async function runCli(argv: string[], streams: CliStreams = defaultStreams, window: WindowStart = {}): Promise<number> {
+export async function runCli(argv: string[], streams: CliStreams = defaultStreams): Promise<number> {
   let code = EXIT_DONE;
   const json = argv.includes('--json');
 
   const runLampWork = async (name: string, options: GlobalOptions, work: LampWork) => {
+    const commands = await loadCommands();
+    const { describeFailure, openLampAccess, progressDisplay, terminalConfirm } = commands;
     const log = options.verbose ? (line: string) => streams.stderr(`${line}\n`) : () => undefined;
     // The model and the links also log through the console; stdout carries only the answer.
     console.log = (...args: unknown[]) => log(format(...args));
@@ -69,7 +65,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       confirm: terminalConfirm,
     };
     try {
-      const result = await work(context);
+      const result = await work(commands, context);
       progress.stop();
       streams.stdout(options.json ? `${JSON.stringify({ ok: true, command: name, ...result.json }, null, 2)}\n` : `${result.text}\n`);
     } catch (error) {
@@ -96,10 +92,10 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
     .action(async (options: GlobalOptions, self: Command) => {
       // With no command the words left over are a command that does not exist.
       if (self.args.length > 0) self.error(`error: unknown command '${self.args[0]}'`, { code: 'commander.unknownCommand' });
-      code = await openWindow(options.demo === true, window.early);
+      code = await openWindow(options.demo === true);
     });
 
-  type Work = (context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;
+  type Work = (commands: Commands, context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;
   // Commander hands an action its positional arguments, then its options, then the command itself.
   const lampCommand = (command: Command, work: Work) =>
     command.action(async (...args: unknown[]) => {
@@ -107,16 +103,16 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       const options = self.optsWithGlobals();
       const globals: GlobalOptions = { demo: options.demo === true, json: options.json === true, verbose: options.verbose === true };
       const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
-      await runLampWork(name, globals, (context) => work(context, args.slice(0, -2) as string[], options));
+      await runLampWork(name, globals, (commands, context) => work(commands, context, args.slice(0, -2) as string[], options));
     });
 
-  lampCommand(program.command('status').description('say whether the lamp is on or off'), (context) => status(context));
-  lampCommand(program.command('on').description('switch the lamp on'), (context) => switchLamp(context, true));
-  lampCommand(program.command('off').description('switch the lamp off'), (context) => switchLamp(context, false));
-  lampCommand(program.command('version').description("read the lamp firmware's build date"), (context) => version(context));
+  lampCommand(program.command('status').description('say whether the lamp is on or off'), (commands, context) => commands.status(context));
+  lampCommand(program.command('on').description('switch the lamp on'), (commands, context) => commands.switchLamp(context, true));
+  lampCommand(program.command('off').description('switch the lamp off'), (commands, context) => commands.switchLamp(context, false));
+  lampCommand(program.command('version').description("read the lamp firmware's build date"), (commands, context) => commands.version(context));
   lampCommand(
     program.command('time').description("read the lamp's clock").option('--sync', "set the lamp's clock to now, then read it"),
-    (context, _args, options) => time(context, options.sync === true),
+    (commands, context, _args, options) => commands.time(context, options.sync === true),
   );
 
   const schedule = program.command('schedule').description("write a saved schedule to the lamp, or read the lamp's schedule");
@@ -126,14 +122,14 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       .description('write a schedule from a schedules file, read it back and make the lamp apply it')
       .argument('<file>', 'a schedules file saved by the tool')
       .option('--name <name>', 'the schedule to write, when the file holds several'),
-    (context, [file], options) => writeSchedule(context, file, options.name as string | undefined),
+    (commands, context, [file], options) => commands.writeSchedule(context, file, options.name as string | undefined),
   );
   lampCommand(
     schedule
       .command('read')
       .description("read the lamp's schedule as a schedules file")
       .option('-o, --output <file>', 'write the schedules file here instead of printing it'),
-    (context, _args, options) => readSchedule(context, options.output as string | undefined),
+    (commands, context, _args, options) => commands.readSchedule(context, options.output as string | undefined),
   );
 
   const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes");
@@ -142,7 +138,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       .command('dump')
       .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
       .option('-o, --output <file>', 'write the bytes to this file'),
-    (context, _args, options) => dumpEeprom(context, options.output as string | undefined),
+    (commands, context, _args, options) => commands.dumpEeprom(context, options.output as string | undefined),
   );
 
   lampCommand(
@@ -151,7 +147,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
       .description('install lamp firmware from an Intel HEX file, after asking')
       .argument('<file>', 'the firmware file (Intel HEX)')
       .option('-y, --yes', 'flash without asking'),
-    (context, [file], options) => flash(context, file, options.yes === true),
+    (commands, context, [file], options) => commands.flash(context, file, options.yes === true),
   );
 
   try {

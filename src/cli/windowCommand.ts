@@ -1,9 +1,10 @@
-// `tavrilo` with no command: the window, as `npm start` opens it. Loaded only when asked for, so the
-// lamp commands never load the browser driver and run without a display or a browser.
-import type { StartedBrowser } from '../host/window/browserProcess.ts';
+// `tavrilo` with no command: the window, as `npm start` opens it. The host is loaded only here, so
+// the lamp commands never load the window's code and run without a display or a browser.
+import { startWindowBrowserEarly } from '../host/process/earlyStart.ts';
 
-/** `early` is the window's browser when the tool's entry has started it already. */
-export async function openWindow(demo: boolean, early?: StartedBrowser): Promise<number> {
+export async function openWindow(demo: boolean): Promise<number> {
+  // First of all, before the host has loaded: the window's browser takes longest to come up.
+  const early = startWindowBrowserEarly(demo) ?? undefined;
   const { main, HostStartError } = await import('../host/process/main.ts');
   try {
     return await main(demo, early);
