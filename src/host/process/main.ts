@@ -8,7 +8,6 @@ import { HostStartError, checkDisplay, launchApp, type RunningApp } from './laun
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { HEADLESS_SETTING } from './earlyStart.ts';
 import { createQuitGuard } from './quitGuard.ts';
-import { buildScreens, screensAreStale } from './screensBuild.ts';
 import { claimSingleInstance } from './singleInstance.ts';
 import { browserProfileFolder, instanceChannelPath, type ToolInstance } from '../system/userFolders.ts';
 
@@ -47,6 +46,29 @@ export async function main(demo: boolean, early?: StartedBrowser): Promise<numbe
   }
 }
 
+/** q, Ctrl+C and the terminal's signals: `requested` resolves with the exit code once the tool is to end. */
+function quitRequests(app: () => RunningApp | null): { guard: ReturnType<typeof createQuitGuard>; requested: Promise<number> } {
+  let signalled: (code: number) => void = () => undefined;
+  const requested = new Promise<number>((resolve) => {
+    signalled = resolve;
+  });
+  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
+  const guard = createQuitGuard({
+    unsaved: () => app()?.unsavedWork() ?? null,
+    askInWindow: async () => app()?.closeWindowAsking(),
+    quit: () => signalled(0),
+    log,
+  });
+  process.on('SIGINT', () => guard.request('Ctrl+C'));
+  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
+    process.on(name, () => {
+      log(`Received ${name}, closing`);
+      signalled(0);
+    });
+  }
+  return { guard, requested };
+}
+
 async function runWindow(demo: boolean, early: StartedBrowser | undefined, handOver: () => void): Promise<number> {
   keepRunningOnUnexpectedFailures();
   const instance: ToolInstance = demo ? 'demo' : 'tool';
@@ -82,30 +104,8 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, handO
     })();
     return ending;
   };
-  let signalled: (code: number) => void = () => undefined;
-  const signal = new Promise<number>((resolve) => {
-    signalled = resolve;
-  });
-  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
-  const quitGuard = createQuitGuard({
-    unsaved: () => app?.unsavedWork() ?? null,
-    askInWindow: async () => app?.closeWindowAsking(),
-    quit: () => signalled(0),
-    log,
-  });
-  process.on('SIGINT', () => quitGuard.request('Ctrl+C'));
-  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
-    process.on(name, () => {
-      log(`Received ${name}, closing`);
-      signalled(0);
-    });
-  }
-
+  const quit = quitRequests(() => app);
   try {
-    if (screensAreStale()) {
-      log('Building the screens...');
-      await buildScreens();
-    }
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
     const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
@@ -126,12 +126,12 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, handO
     if (pendingShow) await app.showWindow();
     if (lamp) {
       log(DEMO_KEYS_LINE);
-      stopKeys = listenForDemoKeys(lamp, (key) => quitGuard.request(key), log);
+      stopKeys = listenForDemoKeys(lamp, (key) => quit.guard.request(key), log);
     }
   } catch (error) {
     await end(1);
     throw error;
   }
-  const code = await Promise.race([app.quitRequested.then(() => 0), signal]);
+  const code = await Promise.race([app.quitRequested.then(() => 0), quit.requested]);
   return end(code);
 }
