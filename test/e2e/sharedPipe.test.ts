@@ -1,43 +1,16 @@
 // The host's pipe shared with a test's driver, against a scripted browser end: the driver's view of
 // the pipe, and the host's, which stays as it is without a driver.
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createProtocolPipe, type ProtocolEvent } from '../../src/host/window/protocolPipe.ts';
+import { SCRIPTED_PAGE as page, scriptedBrowser as scriptedEnd, type SentMessage as Sent } from '../../src/host/window/scriptedBrowser.ts';
 import { sharePipe } from './sharedPipe.ts';
 
-interface Sent {
-  id: number;
-  method: string;
-  params?: Record<string, unknown>;
-  sessionId?: string;
-}
-
 function scriptedBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Sent[] = [];
-  let text = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
-      sent.push(JSON.parse(text.slice(0, end)) as Sent);
-      text = text.slice(end + 1);
-    }
-  });
-  // Written as the browser writes them (an answer's id first, a session's id last), in pieces
-  // that do not follow the messages.
-  const reply = (...messages: object[]) => {
-    const bytes = Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
-    fromBrowser.write(bytes.subarray(0, 5));
-    fromBrowser.write(bytes.subarray(5));
-  };
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
-  const shared = sharePipe({ toBrowser, fromBrowser });
+  const browser = scriptedEnd();
+  const shared = sharePipe(browser.ends);
   const pipe = createProtocolPipe(shared.host.toBrowser, shared.host.fromBrowser);
-  return { shared, pipe, sent, reply, settle, fromBrowser };
+  return { ...browser, shared, pipe, fromBrowser: browser.ends.fromBrowser };
 }
-
-const page = { targetId: 'T1', type: 'page', title: '', url: 'data:text/html,', attached: true, canAccessOpener: false };
 
 describe('the browser pipe shared with a driver', () => {
   it("gives the driver a root of its own: its own ids, only its own sessions' messages", async () => {

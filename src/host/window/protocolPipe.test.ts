@@ -1,39 +1,13 @@
 // The pipe between the host and the browser, against a scripted browser end: message framing, and
 // the host's own commands and sessions.
-import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createProtocolPipe } from './protocolPipe.ts';
-
-interface Sent {
-  id: number;
-  method: string;
-  params?: Record<string, unknown>;
-  sessionId?: string;
-}
+import { SCRIPTED_PAGE as page, scriptedBrowser as scriptedEnd, type SentMessage as Sent } from './scriptedBrowser.ts';
 
 function scriptedBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Sent[] = [];
-  let text = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
-      sent.push(JSON.parse(text.slice(0, end)) as Sent);
-      text = text.slice(end + 1);
-    }
-  });
-  // Written in pieces that do not follow the messages, as a pipe delivers them.
-  const reply = (...messages: object[]) => {
-    const bytes = Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
-    fromBrowser.write(bytes.subarray(0, 5));
-    fromBrowser.write(bytes.subarray(5));
-  };
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { pipe: createProtocolPipe(toBrowser, fromBrowser), sent, reply, settle, fromBrowser };
+  const browser = scriptedEnd();
+  return { ...browser, pipe: createProtocolPipe(browser.ends.toBrowser, browser.ends.fromBrowser), fromBrowser: browser.ends.fromBrowser };
 }
-
-const page = { targetId: 'T1', type: 'page', title: '', url: 'data:text/html,', attached: true, canAccessOpener: false };
 
 describe('browser pipe', () => {
   it('asks for the app window first, and keeps it for a later ask', async () => {
