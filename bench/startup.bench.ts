@@ -166,7 +166,7 @@ async function clickAnswered(profileDir: string): Promise<void> {
  * and to its app answering a click.
  */
 async function toolProcessStart(browserPath: string, home: string): Promise<{ firstDraw: number; usable: number }> {
-  const profileDir = browserProfileFolder('linux', { XDG_CACHE_HOME: join(home, 'cache') }, 'demo');
+  const profileDir = browserProfileFolder(process.platform, { XDG_CACHE_HOME: join(home, 'cache') }, 'demo');
   // The browser writes it anew once its port is open.
   await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
   const started = performance.now();
