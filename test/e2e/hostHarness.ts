@@ -40,7 +40,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<DrivenApp>
     },
   });
   let drivenStart = started.at(-1);
-  let driven = await drive(drivenStart!.shared, drivenStart!.process);
+  if (!drivenStart) throw new Error('The host started no browser');
+  let driven = await drive(drivenStart.shared, drivenStart.process);
   return {
     ...app,
     get browser() {
