@@ -72,4 +72,18 @@ export default tseslint.config(
     lamp: ['files', 'window', 'bridge', 'process'],
     bridge: ['process'],
   }),
+  // One client of the debugging protocol runs in the tool: the host's own. Puppeteer drives tests.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='puppeteer-core'][importKind!='type'], ImportExpression[source.value='puppeteer-core']",
+          message: 'The tool speaks to its browser with its own client (src/host/window/protocolPipe.ts); puppeteer is for tests.',
+        },
+      ],
+    },
+  },
 );

@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { Color, Cycle, Keyframe, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../src/model/index.ts';
 import { EmulatedLamp } from '../src/device/index.ts';
-import { launchApp, ScriptedDialogs, type RunningApp } from '../src/host/index.ts';
+import { ScriptedDialogs } from '../src/host/index.ts';
+import { launchApp, type DrivenApp } from '../test/e2e/hostHarness.ts';
 import { median, percentile } from './statistics.ts';
 
 const CYCLES = 1000;
@@ -222,7 +223,7 @@ async function measureSwitches(page: Page): Promise<Record<string, number[]>> {
 }
 
 /** Fresh window, cycles file loaded, then the timed Load Schedules click on the schedule editor. */
-async function measureScheduleLoad(app: RunningApp, dialogs: ScriptedDialogs, cyclesFile: string, schedulesFile: string): Promise<number> {
+async function measureScheduleLoad(app: DrivenApp, dialogs: ScriptedDialogs, cyclesFile: string, schedulesFile: string): Promise<number> {
   const page = app.page;
   await page.reload({ waitUntil: 'load' });
   await loadFromImportExport(page, dialogs, 'Load Cycles', cyclesFile);

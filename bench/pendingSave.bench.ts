@@ -3,7 +3,8 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { EmulatedLamp } from '../src/device/index.ts';
-import { launchApp, type FileDialogs } from '../src/host/index.ts';
+import type { FileDialogs } from '../src/host/index.ts';
+import { launchApp } from '../test/e2e/hostHarness.ts';
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;

@@ -10,18 +10,23 @@
 //   applied, the fonts it uses are loaded and its images decoded, then two animation frames have
 //   passed. The host logs "The window is open" at that moment, and launchApp calls onFirstDraw.
 // - the tool started (startup-ready figures): the app has mounted over the start page and drawn a
-//   frame of its own render, and the host's driver has its page; launchApp resolves then.
+//   frame of its own render; launchApp resolves then.
+// - the tool usable (startup-usable figures, from the process's start): the app has answered a
+//   click on the first screen's "Open the Cycle Editor" with the Cycle Editor drawn. The click is
+//   made as soon as the app has mounted, by a client on a debugging port that a wrapper of the
+//   browser adds; both sides of each pair start the browser through that wrapper.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../src/device/index.ts';
-import { ScriptedDialogs, launchApp } from '../src/host/index.ts';
+import { APP_URL, ScriptedDialogs, launchApp } from '../src/host/index.ts';
 import { findBrowser } from '../src/host/window/browserLocator.ts';
 import { WINDOW_OPEN_LINE } from '../src/host/process/main.ts';
+import { browserProfileFolder } from '../src/host/system/userFolders.ts';
 import { median } from './statistics.ts';
 
 const STARTS = 7;
@@ -98,44 +103,121 @@ const toolEnvironment = (): NodeJS.ProcessEnv => {
   return rest;
 };
 
-/** From spawning the built tool to its line saying the window shows its first screen (see above). */
-async function toolProcessStart(browserPath: string, home: string): Promise<number> {
+/** The browser with a debugging port beside its pipe, which the bench clicks through. */
+async function browserWithPort(browserPath: string, folder: string): Promise<string> {
+  const wrapper = join(folder, 'browser-with-port');
+  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} "$@" --remote-debugging-port=0\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+// Text, not a function: it runs in the page. Once the app has mounted over the start page: the
+// middle of its button that opens the Cycle Editor.
+const APP_MOUNTED = `new Promise((resolve) => {
+  const button = () => document.querySelector('#app[data-v-app] > *') && [...document.querySelectorAll('button')].find((item) => item.textContent.includes('Open the Cycle Editor'));
+  const answer = () => {
+    const box = button().getBoundingClientRect();
+    resolve({ x: box.left + box.width / 2, y: box.top + box.height / 2 });
+  };
+  if (button()) return answer();
+  const observer = new MutationObserver(() => {
+    if (!button()) return;
+    observer.disconnect();
+    answer();
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+})`;
+const CYCLE_EDITOR_DRAWN = `new Promise((resolve) => {
+  const afterNextFrame = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  const shown = () => document.querySelector('.cycles-page') !== null;
+  if (shown()) return afterNextFrame();
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    afterNextFrame();
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+})`;
+
+/** Resolves once the tool's app has answered a click on its first screen, through the browser's port. */
+async function clickAnswered(profileDir: string): Promise<void> {
+  const portFile = join(profileDir, 'DevToolsActivePort');
+  let text = await readFile(portFile, 'utf8').catch(() => '');
+  while (!text.includes('\n/devtools/')) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    text = await readFile(portFile, 'utf8').catch(() => '');
+  }
+  const [port, path] = text.split('\n');
+  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${path}`, defaultViewport: null });
+  try {
+    const target = await browser.waitForTarget((candidate) => candidate.type() === 'page' && candidate.url().startsWith(APP_URL));
+    const page = (await target.page()) as Page;
+    let button: { x: number; y: number } | null = null;
+    // A navigation of the window while waiting loses the page's context: wait again.
+    while (!button) button = (await page.evaluate(APP_MOUNTED).catch(() => null)) as { x: number; y: number } | null;
+    await page.mouse.click(button.x, button.y);
+    await page.evaluate(CYCLE_EDITOR_DRAWN);
+  } finally {
+    await browser.disconnect();
+  }
+}
+
+/**
+ * From spawning the built tool to its line saying the window shows its first screen (see above),
+ * and to its app answering a click.
+ */
+async function toolProcessStart(browserPath: string, home: string): Promise<{ firstDraw: number; usable: number }> {
+  const profileDir = browserProfileFolder(process.platform, { XDG_CACHE_HOME: join(home, 'cache') }, 'demo');
+  // The browser writes it anew once its port is open.
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
   const started = performance.now();
   const child = spawn(process.execPath, [BUILT_TOOL, '--demo'], {
     env: { ...toolEnvironment(), TAVRILO_HEADLESS: '1', TAVRILO_BROWSER: browserPath, XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: home },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    let output = '';
+  const endedEarly = (output: () => string) =>
+    exited.then((code) => {
+      throw new Error(`the built tool ended with ${code} before its window opened:\n${output()}`);
+    });
+  let output = '';
+  const firstDraw = new Promise<number>((resolve) => {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       output += chunk;
       if (output.includes(`${WINDOW_OPEN_LINE}\n`)) resolve(performance.now() - started);
     });
-    void exited.then((code) => reject(new Error(`the built tool ended with ${code} before its window opened:\n${output}`)));
   });
-  child.kill('SIGTERM');
-  await exited;
-  return elapsed;
+  const usable = clickAnswered(profileDir).then(() => performance.now() - started);
+  try {
+    return await Promise.race([Promise.all([firstDraw, usable]).then(([draw, click]) => ({ firstDraw: draw, usable: click })), endedEarly(() => output)]);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
 }
 
 async function processStartupRatio(browserPath: string): Promise<void> {
   if (!existsSync(BUILT_TOOL)) throw new Error(`${BUILT_TOOL} is missing: run npm run build`);
   const home = await mkdtemp(join(tmpdir(), 'bench-tool-'));
   try {
+    const withPort = await browserWithPort(browserPath, home);
     // The tool's profile is made on its first start and kept, as for a user.
-    await toolProcessStart(browserPath, home);
-    await emptyPageStart(browserPath);
+    await toolProcessStart(withPort, home);
+    await emptyPageStart(withPort);
     const empty: number[] = [];
-    const tool: number[] = [];
+    const firstDraw: number[] = [];
+    const usable: number[] = [];
     for (let i = 0; i < STARTS; i += 1) {
-      empty.push(await emptyPageStart(browserPath));
-      tool.push(await toolProcessStart(browserPath, home));
+      empty.push(await emptyPageStart(withPort));
+      const tool = await toolProcessStart(withPort, home);
+      firstDraw.push(tool.firstDraw);
+      usable.push(tool.usable);
     }
     console.log(`bench startup-process-empty-page ${median(empty).toFixed(0)} ms`);
-    console.log(`bench startup-process-first-draw ${median(tool).toFixed(0)} ms`);
-    console.log(`bench startup-process-ratio ${(median(tool) / median(empty)).toFixed(2)} x`);
+    console.log(`bench startup-process-first-draw ${median(firstDraw).toFixed(0)} ms`);
+    console.log(`bench startup-process-ratio ${(median(firstDraw) / median(empty)).toFixed(2)} x`);
+    console.log(`bench startup-process-usable ${median(usable).toFixed(0)} ms`);
+    console.log(`bench startup-usable-ratio ${(median(usable) / median(empty)).toFixed(2)} x`);
   } finally {
     await rm(home, { recursive: true, force: true });
   }

@@ -1,9 +1,9 @@
 // Builds the tool into JavaScript that plain node runs, with its screens beside it in dist/ui: a small
-// entry, dist/tavrilo.cjs, which starts the window's browser before it loads the rest of the tool
-// from dist/tavrilo-tool.cjs. --if-stale builds only what is missing or older than its sources
-// (npm start and npm run demo). Plain JavaScript: it runs before anything is built.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// entry, dist/tavrilo.cjs, which reads the command line and starts the window's browser before it
+// loads the rest of the tool from dist/tavrilo-tool.cjs. --if-stale builds only the parts whose
+// sources changed since they were built (npm start and npm run demo). Plain JavaScript: it runs
+// before anything is built.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageScriptOptions } from './pageScript.mjs';
@@ -14,48 +14,92 @@ export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
 export const TOOL_BODY_FILE = join(ROOT, 'dist/tavrilo-tool.cjs');
 const TOOL_BODY_NAME = './tavrilo-tool.cjs';
 const SCREENS_INDEX = join(ROOT, 'dist/ui/index.html');
-const SCREEN_SOURCES = ['src/ui', 'src/icons', 'src/model', 'src/bridge', 'vite.config.ts', 'package.json', 'package-lock.json'];
-const TOOL_SOURCES = ['src', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/pageScript.mjs'];
 
-function newestChange(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestChange(join(path, name))), info.mtimeMs);
-}
-
-function isStale(output, sources) {
-  if (!existsSync(output)) return true;
-  const builtAt = statSync(output).mtimeMs;
-  return sources.some((source) => existsSync(join(ROOT, source)) && newestChange(join(ROOT, source)) > builtAt);
-}
-
-// Parts of puppeteer-core the tool never reaches: WebDriver BiDi (it speaks CDP over a pipe) and the
-// proxy support of browser downloads (it downloads nothing). Left out, the window starts sooner; a
-// use of them would fail with this message instead of doing anything.
-const UNUSED_PACKAGES = ['chromium-bidi', 'proxy-agent'];
-
-const leaveOutUnused = {
-  name: 'leave-out-unused',
-  setup(build) {
-    const filter = new RegExp(`^(${UNUSED_PACKAGES.join('|')})(/|$)`);
-    build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'unused' }));
-    build.onLoad({ filter: /.*/, namespace: 'unused' }, (args) => ({
-      loader: 'js',
-      contents: `module.exports = new Proxy({}, { get(_, key) {
-        if (key === '__esModule') return false;
-        throw new Error(${JSON.stringify(`${args.path} is not part of the built tool`)} + ': ' + String(key));
-      } });`,
-    }));
+// What each part is built from, and what its build makes.
+const PARTS = {
+  screens: {
+    sources: [
+      'src/ui',
+      'src/icons',
+      'src/model',
+      'src/bridge',
+      // The start page's policy and the build step that draws the first screen into it.
+      'src/host/window/appOrigin.ts',
+      'scripts/firstScreenCopy.ts',
+      'vite.config.ts',
+      'package.json',
+      'package-lock.json',
+    ],
+    outputs: [SCREENS_INDEX],
+  },
+  tool: {
+    sources: ['src/bridge', 'src/cli', 'src/device', 'src/host', 'src/model', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/toolFileUrl.mjs', 'scripts/pageScript.mjs'],
+    outputs: [TOOL_FILE, TOOL_BODY_FILE],
   },
 };
 
-// The entry loads the command line, and with it all the rest, from the body file.
+// A part is fresh while what its build stamp recorded still holds: every file and folder of its
+// sources, and its outputs, have the times of change they had (a file added or removed changes
+// its folder's). Checking that costs a look at each, and no walk of the folders.
+const STAMP_FILE = join(ROOT, 'dist/.build-stamp.json');
+
+const changeTime = (path) => statSync(join(ROOT, path), { throwIfNoEntry: false })?.mtimeMs ?? null;
+
+/** Every file and folder under the paths, with its time of change. */
+function changeTimes(paths) {
+  const times = {};
+  const walk = (path) => {
+    const info = statSync(join(ROOT, path), { throwIfNoEntry: false });
+    if (!info) return;
+    times[path] = info.mtimeMs;
+    if (info.isDirectory()) for (const name of readdirSync(join(ROOT, path))) walk(`${path}/${name}`);
+  };
+  paths.forEach(walk);
+  return times;
+}
+
+function writeStamp(stamp) {
+  mkdirSync(dirname(STAMP_FILE), { recursive: true });
+  writeFileSync(STAMP_FILE, `${JSON.stringify(stamp)}\n`);
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(readFileSync(STAMP_FILE, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** The parts whose stamp no longer holds; a path both parts recorded is looked at once. */
+function staleParts(stamp) {
+  const now = new Map();
+  const holds = (times) => times !== undefined && Object.entries(times).every(([path, time]) => {
+    if (!now.has(path)) now.set(path, changeTime(path));
+    return now.get(path) === time;
+  });
+  return Object.keys(PARTS).filter((part) => !holds(stamp[part]));
+}
+
+// The entry loads the rest from the body file: the lamp commands' work, and the host for the window.
+const BODY_PARTS = {
+  commandWork: { importer: 'src/cli/commands.ts', path: './commandWork.ts', source: './src/cli/commandWork.ts' },
+  window: { importer: 'src/cli/windowCommand.ts', path: '../host/process/main.ts', source: './src/host/process/main.ts' },
+};
+
 const bodyFromFile = {
   name: 'body-from-file',
   setup(build) {
-    build.onResolve({ filter: /^\.\/program\.ts$/ }, (args) =>
-      args.importer === join(ROOT, 'src/cli/main.ts') ? { path: TOOL_BODY_NAME, external: true } : undefined,
-    );
+    build.onResolve({ filter: /\.ts$/ }, (args) => {
+      const part = Object.keys(BODY_PARTS).find((name) => BODY_PARTS[name].path === args.path && join(ROOT, BODY_PARTS[name].importer) === args.importer);
+      return part ? { path: part, namespace: 'body' } : undefined;
+    });
+    build.onResolve({ filter: /^\.\/tavrilo-tool\.cjs$/ }, (args) => ({ path: args.path, external: true }));
+    build.onLoad({ filter: /.*/, namespace: 'body' }, (args) => ({
+      loader: 'js',
+      resolveDir: ROOT,
+      contents: `module.exports = require(${JSON.stringify(TOOL_BODY_NAME)})[${JSON.stringify(args.path)}];`,
+    }));
   },
 };
 
@@ -94,21 +138,33 @@ const common = {
 export async function buildToolFile() {
   // Loaded only when there is something to build: npm start checks first.
   const { build } = await import('esbuild');
+  const body = Object.entries(BODY_PARTS).map(([part, { source }]) => `export * as ${part} from ${JSON.stringify(source)};`);
   // The page side of the bridge goes in as the text the host has the window run.
   const pageScript = (await build(pageScriptOptions(ROOT))).outputFiles[0].text;
   const define = { ...common.define, TAVRILO_PAGE_SCRIPT: JSON.stringify(pageScript) };
   await Promise.all([
     build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
-    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/program.ts')], outfile: TOOL_BODY_FILE, plugins: [leaveOutUnused] }),
+    build({ ...common, define, stdin: { contents: body.join('\n'), resolveDir: ROOT, sourcefile: 'tool-body.ts', loader: 'ts' }, outfile: TOOL_BODY_FILE }),
   ]);
 }
 
-const ifStale = process.argv.includes('--if-stale');
-if (ifStale && isStale(SCREENS_INDEX, SCREEN_SOURCES)) {
-  console.log('Building the screens...');
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+async function buildScreens(quiet) {
+  const { execFileSync } = await import('node:child_process');
+  execFileSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...(quiet ? ['--logLevel', 'warn'] : [])], { cwd: ROOT, stdio: 'inherit' });
 }
-if (!ifStale || isStale(TOOL_FILE, TOOL_SOURCES) || isStale(TOOL_BODY_FILE, TOOL_SOURCES)) {
-  if (ifStale) console.log('Building the tool...');
-  await buildToolFile();
+
+const BUILDS = { screens: buildScreens, tool: buildToolFile };
+const BUILDING = { screens: 'Building the screens...', tool: 'Building the tool...' };
+
+const ifStale = process.argv.includes('--if-stale');
+const stamp = readStamp();
+for (const part of ifStale ? staleParts(stamp) : Object.keys(PARTS)) {
+  if (ifStale) console.log(BUILDING[part]);
+  // Taken before the build: a source changed while it runs is found stale the next time.
+  const sources = changeTimes(PARTS[part].sources);
+  delete stamp[part];
+  writeStamp(stamp);
+  await BUILDS[part](ifStale);
+  stamp[part] = { ...sources, ...changeTimes(PARTS[part].outputs.map((output) => output.slice(ROOT.length + 1))) };
+  writeStamp(stamp);
 }

@@ -1,16 +1,18 @@
 // The commands of `tavrilo`, as commander declares them: their words, arguments, options and help.
 import { Command } from 'commander';
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
-import { flash } from './flashCommand.ts';
-import { status, switchLamp, time, version } from './lampCommands.ts';
-import { dumpEeprom, readSchedule, writeSchedule } from './scheduleCommands.ts';
 
-export type LampWork = (context: CommandContext) => Promise<CommandResult>;
+// What the lamp commands do is loaded once the command line has been read: reading it needs none
+// of it, and the window's browser starts before any of it has loaded.
+export type Commands = typeof import('./commandWork.ts');
+export const loadCommands = (): Promise<Commands> => import('./commandWork.ts');
+
+export type LampWork = (commands: Commands, context: CommandContext) => Promise<CommandResult>;
 
 /** Runs a lamp command's work: `name` is its words ("schedule write"). */
 export type RunLampWork = (name: string, options: GlobalOptions, work: LampWork) => Promise<void>;
 
-type Work = (context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;
+type Work = (commands: Commands, context: CommandContext, positional: string[], options: Record<string, unknown>) => Promise<CommandResult>;
 
 /** The command the words name as far as they name one ("schedule write"), with its own words; `help` first is passed over. */
 export function namedCommand(program: Command, argv: readonly string[]): { command: Command; words: string[] } {
@@ -47,16 +49,16 @@ export function addCommands(program: Command, run: RunLampWork): void {
       const options = self.optsWithGlobals();
       const globals: GlobalOptions = { demo: options.demo === true, json: options.json === true, verbose: options.verbose === true };
       const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
-      await run(name, globals, (context) => work(context, args.slice(0, -2) as string[], options));
+      await run(name, globals, (commands, context) => work(commands, context, args.slice(0, -2) as string[], options));
     });
 
-  lampCommand(program.command('status').description('say whether the lamp is on or off'), (context) => status(context));
-  lampCommand(program.command('on').description('switch the lamp on'), (context) => switchLamp(context, true));
-  lampCommand(program.command('off').description('switch the lamp off'), (context) => switchLamp(context, false));
-  lampCommand(program.command('version').description("read the lamp firmware's build date"), (context) => version(context));
+  lampCommand(program.command('status').description('say whether the lamp is on or off'), (commands, context) => commands.status(context));
+  lampCommand(program.command('on').description('switch the lamp on'), (commands, context) => commands.switchLamp(context, true));
+  lampCommand(program.command('off').description('switch the lamp off'), (commands, context) => commands.switchLamp(context, false));
+  lampCommand(program.command('version').description("read the lamp firmware's build date"), (commands, context) => commands.version(context));
   lampCommand(
     program.command('time').description("read the lamp's clock").option('--sync', "set the lamp's clock to now, then read it"),
-    (context, _args, options) => time(context, options.sync === true),
+    (commands, context, _args, options) => commands.time(context, options.sync === true),
   );
 
   const schedule = program.command('schedule').description("write a saved schedule to the lamp, or read the lamp's schedule");
@@ -66,14 +68,14 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .description('write a schedule from a schedules file, read it back and make the lamp apply it')
       .argument('<file>', 'a schedules file saved by the tool')
       .option('--name <name>', 'the schedule to write, when the file holds several'),
-    (context, [file], options) => writeSchedule(context, file, options.name as string | undefined),
+    (commands, context, [file], options) => commands.writeSchedule(context, file, options.name as string | undefined),
   );
   lampCommand(
     schedule
       .command('read')
       .description("read the lamp's schedule as a schedules file")
       .option('-o, --output <file>', 'write the schedules file here instead of printing it'),
-    (context, _args, options) => readSchedule(context, options.output as string | undefined),
+    (commands, context, _args, options) => commands.readSchedule(context, options.output as string | undefined),
   );
 
   const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes");
@@ -82,7 +84,7 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .command('dump')
       .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
       .option('-o, --output <file>', 'write the bytes to this file'),
-    (context, _args, options) => dumpEeprom(context, options.output as string | undefined),
+    (commands, context, _args, options) => commands.dumpEeprom(context, options.output as string | undefined),
   );
 
   lampCommand(
@@ -91,7 +93,7 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .description('install lamp firmware from an Intel HEX file, after asking')
       .argument('<file>', 'the firmware file (Intel HEX)')
       .option('-y, --yes', 'flash without asking'),
-    (context, [file], options) => flash(context, file, options.yes === true),
+    (commands, context, [file], options) => commands.flash(context, file, options.yes === true),
   );
   addHelpCommand(program);
 }

@@ -3,14 +3,10 @@ import { Command, CommanderError } from 'commander';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { CommandContext, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
-import type { StartedBrowser } from '../host/window/browserProcess.ts';
 import { answersOn, type Answers, type CliStreams } from './answers.ts';
-import { addCommands, namedCommand, type LampWork } from './commands.ts';
-import { describeFailure } from './failureText.ts';
-import { openLampAccess, type LampAccess } from './lampAccess.ts';
-import { progressDisplay } from './progressBar.ts';
+import { addCommands, loadCommands, namedCommand, type LampWork } from './commands.ts';
+import type { LampAccess } from './lampAccess.ts';
 import { escapeAllButLineBreaks } from './terminalText.ts';
-import { terminalConfirm } from './terminalConfirm.ts';
 import { windowAnswer } from './windowAnswer.ts';
 
 export type { CliStreams };
@@ -34,13 +30,10 @@ const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
 
 const USAGE_HINT = 'tavrilo --help lists the commands';
 
-export interface WindowStart {
-  /** The window's browser, when the tool's entry has started it already. */
-  early?: StartedBrowser;
-}
-
 /** Runs one lamp command; answers its exit code. */
 async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers): Promise<number> {
+  const commands = await loadCommands();
+  const { describeFailure, openLampAccess, progressDisplay, terminalConfirm } = commands;
   // The links and the model log through this; stdout carries only the answer.
   const log = options.verbose ? (line: string) => streams.stderr(`${escapeAllButLineBreaks(line)}\n`) : () => undefined;
   const progress = progressDisplay();
@@ -53,7 +46,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
     confirm: terminalConfirm,
   };
   try {
-    const result = await work(context);
+    const result = await work(commands, context);
     progress.stop();
     answers.done(name, result);
     return EXIT_DONE;
@@ -107,7 +100,7 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
 }
 
 /** Runs the command line; answers the exit code. */
-export async function runCli(argv: string[], streams: CliStreams = defaultStreams, window: WindowStart = {}): Promise<number> {
+export async function runCli(argv: string[], streams: CliStreams = defaultStreams): Promise<number> {
   const json = argv.includes('--json');
   const answers = answersOn(streams, json);
   const kept: string[] = [];
@@ -116,7 +109,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
   program.action(async (options: GlobalOptions, self: Command) => {
     // With no command the words left over are a command that does not exist.
     if (self.args.length > 0) self.error(`error: unknown command '${self.args[0]}'`, { code: 'commander.unknownCommand' });
-    code = await windowAnswer(options.demo === true, window.early, streams, answers, json);
+    code = await windowAnswer(options.demo === true, streams, answers, json);
   });
   addCommands(program, async (name, options, work) => {
     code = await runLampWork(name, options, work, streams, answers);
@@ -127,7 +120,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
   } catch (error) {
     if (error instanceof CommanderError) return commanderEnded(error, program, argv, answers, kept);
     if (!json) throw error;
-    answers.failed(null, describeFailure(error));
+    answers.failed(null, (await loadCommands()).describeFailure(error));
     return EXIT_FAILED;
   }
   return code;

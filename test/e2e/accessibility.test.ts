@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp, ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
+import { ScriptedDialogs } from '../../src/host/index.ts';
+import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { showScreen } from './drawerNavigation.ts';
 import { choose, closeNotifications, field, openDropdown, pressListCommand, settle, typeInto } from './fieldDriving.ts';
 
 let folder: string;
-let app: RunningApp;
+let app: DrivenApp;
 let page: Page;
 
 // Each start uses the same browser profile, as a user's runs of the tool do.

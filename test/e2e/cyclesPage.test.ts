@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp } from '../../src/host/index.ts';
+import { launchApp } from './hostHarness.ts';
 import { showScreen } from './drawerNavigation.ts';
 
 let app: Awaited<ReturnType<typeof launchApp>>;

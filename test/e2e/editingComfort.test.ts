@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp, ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
+import { ScriptedDialogs } from '../../src/host/index.ts';
+import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 import { showScreen } from './drawerNavigation.ts';
 import {
@@ -22,7 +23,7 @@ import {
 } from './fieldDriving.ts';
 
 let folder: string;
-let app: RunningApp;
+let app: DrivenApp;
 let page: Page;
 const dialogs = new ScriptedDialogs();
 

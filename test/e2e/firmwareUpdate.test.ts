@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import type { ScriptedDialogs, RunningApp } from '../../src/host/index.ts';
+import type { ScriptedDialogs } from '../../src/host/index.ts';
+import type { DrivenApp } from './hostHarness.ts';
 import { BootloaderReport, LampRequest, type EmulatedLamp } from '../../src/device/index.ts';
 import { HINTS } from '../../src/host/lamp/failureReasons.ts';
 import { NOT_IN_BOOTLOADER_REASON } from '../../src/ui/lamp/lampCommandReasons.ts';
@@ -34,7 +35,7 @@ describe('firmware updates in the window', () => {
   let folder: string;
   let lamp: EmulatedLamp;
   let dialogs: ScriptedDialogs;
-  let app: RunningApp;
+  let app: DrivenApp;
   let page: Page;
   let log: string[];
 

@@ -1,13 +1,70 @@
 // Starts the tool headless with the emulated lamp and scripted dialogs, and talks to the host
-// through the page exactly as the screens do.
+// through the page exactly as the screens do. The tests drive the window with puppeteer, over the
+// host's own pipe to its browser.
+import type { ChildProcess } from 'node:child_process';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import type { AnyWireAnswer, BridgeNotifications, NotificationName } from '../../src/bridge/contract.ts';
-import { launchApp, ScriptedDialogs, type FileDialogs, type RunningApp } from '../../src/host/index.ts';
+import { launchApp as launchHost, ScriptedDialogs, type FileDialogs, type LaunchOptions, type RunningApp } from '../../src/host/index.ts';
+import { sharePipe, type SharedPipe } from './sharedPipe.ts';
+
+/** The running tool, with a driver on the browser and the page of its current window. */
+export interface DrivenApp extends RunningApp {
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+const WINDOW_TIMEOUT_MS = 10000;
+
+/** Connects a driver over the shared pipe and finds the app's page in it. */
+async function drive(shared: SharedPipe, process: ChildProcess): Promise<{ browser: Browser; page: Page }> {
+  const browser = await puppeteer.connect({ transport: await shared.driverTransport(), defaultViewport: null });
+  // The host started the browser, not the driver: its process is the host's.
+  Object.defineProperty(browser, 'process', { value: () => process });
+  // The host's guard closes every other window, so the one page is the app's.
+  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: WINDOW_TIMEOUT_MS });
+  const page = await target.page();
+  if (!page) throw new Error('The driver found no page in the window');
+  return { browser, page };
+}
+
+/** launchApp, with a driver on each window the host opens. */
+export async function launchApp(options: LaunchOptions = {}): Promise<DrivenApp> {
+  const started: { shared: SharedPipe; process: ChildProcess }[] = [];
+  const app = await launchHost({
+    ...options,
+    sharePipe: (ends, process) => {
+      const shared = sharePipe(ends);
+      started.push({ shared, process });
+      return shared.host;
+    },
+  });
+  let drivenStart = started.at(-1);
+  if (!drivenStart) throw new Error('The host started no browser');
+  let driven = await drive(drivenStart.shared, drivenStart.process);
+  return {
+    ...app,
+    get browser() {
+      return driven.browser;
+    },
+    get page() {
+      return driven.page;
+    },
+    async showWindow() {
+      await app.showWindow();
+      // A window opened again has a browser of its own.
+      const latest = started.at(-1);
+      if (latest === drivenStart || !latest) return;
+      drivenStart = latest;
+      driven = await drive(latest.shared, latest.process);
+    },
+  };
+}
 
 export type Notification = { [N in NotificationName]: [N, BridgeNotifications[N]] }[NotificationName];
 
 export interface HostUnderTest {
-  app: RunningApp;
+  app: DrivenApp;
   lamp: EmulatedLamp;
   dialogs: ScriptedDialogs;
   lines: string[];

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp, ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
+import { ScriptedDialogs } from '../../src/host/index.ts';
+import { launchApp, type DrivenApp } from './hostHarness.ts';
 
 const exited = (child: ChildProcess | null) =>
   new Promise<void>((resolve) => {
@@ -10,7 +11,7 @@ const exited = (child: ChildProcess | null) =>
   });
 
 describe('host life cycle', () => {
-  let app: RunningApp | null = null;
+  let app: DrivenApp | null = null;
   let lines: string[] = [];
   const start = async () => {
     lines = [];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Dialog, ElementHandle, Page } from 'puppeteer-core';
-import { launchApp } from '../../src/host/index.ts';
+import { launchApp } from './hostHarness.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import { ScriptedDialogs, type FileDialogs } from '../../src/host/files/fileDialogs.ts';
 import { EmulatedLamp } from '../../src/device/emulator/index.ts';

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { APP_URL, launchApp } from '../../src/host/index.ts';
+import { APP_URL } from '../../src/host/index.ts';
+import { launchApp } from './hostHarness.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
   boxOf,

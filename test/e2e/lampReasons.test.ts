@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { APP_ORIGIN, type ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
+import { APP_ORIGIN, type ScriptedDialogs } from '../../src/host/index.ts';
+import type { DrivenApp } from './hostHarness.ts';
 import { type EmulatedLamp, LampLink } from '../../src/device/index.ts';
 import { HINTS } from '../../src/host/lamp/failureReasons.ts';
 import { POLLING_LINE } from '../../src/host/lamp/hotplugNet.ts';
@@ -34,7 +35,7 @@ describe('lamp failures and states in the window', () => {
   let folder: string;
   let lamp: EmulatedLamp;
   let dialogs: ScriptedDialogs;
-  let app: RunningApp;
+  let app: DrivenApp;
   let page: Page;
   let log: string[];
 

@@ -1,14 +1,15 @@
 // The lamp settings screen driven as a user would, for the end-to-end tests.
 import type { JSHandle, Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { ScriptedDialogs, launchApp, type RunningApp } from '../../src/host/index.ts';
+import { ScriptedDialogs } from '../../src/host/index.ts';
+import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 
 export interface LampSettingsUnderTest {
   lamp: EmulatedLamp;
   dialogs: ScriptedDialogs;
-  app: RunningApp;
+  app: DrivenApp;
   page: Page;
   /** Every host log line, the page's included. */
   log: string[];

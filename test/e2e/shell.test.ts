@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import { createAppFiles } from '../../src/host/window/appFiles.ts';
-import { APP_URL, launchApp } from '../../src/host/index.ts';
+import { APP_URL } from '../../src/host/index.ts';
+import { launchApp } from './hostHarness.ts';
 
 const CONNECTED = 'Lamp Status: Connected';
 const DISCONNECTED = 'Lamp Status: Disconnected';

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { launchApp, type RunningApp } from '../../src/host/index.ts';
+import { launchApp, type DrivenApp } from './hostHarness.ts';
 
-let app: RunningApp;
+let app: DrivenApp;
 let session: CDPSession;
 const lines: string[] = [];
 

@@ -13,6 +13,7 @@ import { createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.
 import { findBrowser } from '../window/browserLocator.ts';
 import { installPageBridge, type CallTimeBounds, type PageBridge } from './pageBinding.ts';
 import { guardRequests } from '../window/requestGuard.ts';
+import type { ProtocolSession } from '../window/protocolPipe.ts';
 
 const BOUNDS: CallTimeBounds = { aliveMs: 100, silenceMs: 1500, lampIdleMs: 400, answerMs: 2000 };
 
@@ -51,7 +52,8 @@ describe('bridge transport in the window', () => {
     failures.length = 0;
     handlers = {};
     page = await browser.newPage();
-    const session = await page.createCDPSession();
+    // Puppeteer's session speaks the same protocol as the host's own.
+    const session = (await page.createCDPSession()) as unknown as ProtocolSession;
     const everyOp = Object.fromEntries(operationNames.map((op) => [op, async () => `${op} ran`]));
     const dispatch = createBridgeDispatcher(
       new Proxy(everyOp as unknown as BridgeHandlers, { get: (target, op: keyof BridgeHandlers) => handlers[op] ?? target[op] }),

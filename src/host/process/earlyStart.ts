@@ -1,6 +1,6 @@
-// The window's browser takes longest to come up, so the tool's entry starts it first, before the
-// rest of the tool has loaded, whenever the command line opens the window and nothing stands in the
-// window's way. Anything unusual (a problem to report, another running start) is left to the host.
+// The window's browser takes longest to come up, so the window's command starts it first, before the
+// host has loaded, whenever nothing stands in the window's way. Anything unusual (a problem to report,
+// another running start) is left to the host.
 import { existsSync } from 'node:fs';
 import { findBrowser } from '../window/browserLocator.ts';
 import { startBrowser, type StartedBrowser } from '../window/browserProcess.ts';
@@ -10,14 +10,11 @@ import { browserProfileFolder, instanceChannelPath } from '../system/userFolders
 /** A window without a screen, for tests and benchmarks on machines without a display. */
 export const HEADLESS_SETTING = 'TAVRILO_HEADLESS';
 
-// The options that leave `tavrilo` opening the window.
-const WINDOW_OPTIONS = new Set(['--demo', '--verbose', '--json']);
-
-export function startWindowBrowserEarly(argv: string[], env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): StartedBrowser | null {
+export function startWindowBrowserEarly(demo: boolean, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): StartedBrowser | null {
   // A running start is found by its channel, which a named pipe does not show as a file.
-  if (platform === 'win32' || !argv.every((word) => WINDOW_OPTIONS.has(word))) return null;
+  if (platform === 'win32') return null;
   const headless = env[HEADLESS_SETTING] === '1';
-  const instance = argv.includes('--demo') ? 'demo' : 'tool';
+  const instance = demo ? 'demo' : 'tool';
   const browser = findBrowser({ env, platform });
   if ('problem' in browser) return null;
   try {

@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
 import {
   BootloaderLink,
   type FirmwareImage,
@@ -23,10 +22,10 @@ import type { BridgeNotifications, FailureReason, NotificationName, OperationNam
 import { createActivityLog, type ActivityLog } from './activityLog.ts';
 import { APP_ORIGIN } from '../window/appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from '../window/appFiles.ts';
-import { openAppWindow, type AppWindow } from '../window/appWindow.ts';
-import { startBrowser, type StartedBrowser } from '../window/browserProcess.ts';
+import { openAppWindow } from '../window/appWindow.ts';
+import { startBrowser, type PipeShare, type StartedBrowser } from '../window/browserProcess.ts';
 import { checkDisplay, HostStartError } from '../system/displayCheck.ts';
-import { createBridgeDispatcher } from '../bridge/bridgeDispatcher.ts';
+import { createBridgeDispatcher, type BridgeDispatch } from '../bridge/bridgeDispatcher.ts';
 import { failureReason } from '../lamp/failureReasons.ts';
 import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
@@ -37,6 +36,7 @@ import { createFileOperations } from '../files/fileOperations.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { installPageBridge, type PageBridge } from '../bridge/pageBinding.ts';
+import { keepWindow } from './windowKeeper.ts';
 
 export interface LaunchOptions {
   headless?: boolean;
@@ -55,12 +55,11 @@ export interface LaunchOptions {
   browser?: StartedBrowser;
   /** Called once the first window shows the app's first screen, before the app has started in it. */
   onFirstDraw?: () => void;
+  /** For tests: shares the pipe of every browser the host starts, so that a driver can speak over it. */
+  sharePipe?: PipeShare;
 }
 
 export interface RunningApp {
-  /** The browser and page of the current window (the first one, unless it was reopened). */
-  readonly browser: Browser;
-  readonly page: Page;
   /** Resolves when the host should quit because its window was closed (never on macOS). */
   readonly quitRequested: Promise<void>;
   /** The log lines the activity view shows. */
@@ -84,21 +83,19 @@ export { checkDisplay, HostStartError };
 // A notification that cannot reach the page logs a line; that line must not be sent on in turn.
 const ACTIVITY_DROPPED = 'Notification activity dropped';
 
-export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
-  const output = options.log ?? ((line: string) => console.log(line));
-  const activity = createActivityLog();
-  const log = (line: string) => {
-    activity.add(line);
-    output(line);
-  };
-  const headless = options.headless ?? false;
+interface FirstBrowser {
+  browserPath: string;
+  profileDir: string;
+  /** A temporary profile of the host's own, removed on close. */
+  ownProfile: boolean;
+  started: StartedBrowser;
+}
 
+/** The first window's browser: the one the tool's entry started, or one started now. */
+async function startFirstBrowser(options: LaunchOptions, headless: boolean): Promise<FirstBrowser> {
   const early = options.browser;
-  let browserPath = options.browserPath ?? early?.browserPath;
-  let firstBrowser: StartedBrowser;
-  let ownProfile: boolean;
-  let profileDir: string;
   try {
+    let browserPath = options.browserPath ?? early?.browserPath;
     if (!browserPath) {
       const found = findBrowser();
       if ('problem' in found) throw new HostStartError(found.problem);
@@ -108,15 +105,65 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (!existsSync(join(SCREENS_FOLDER, 'index.html'))) {
       throw new HostStartError('The screens are not built: run npm run build');
     }
-    ownProfile = options.profileDir === undefined && early === undefined;
-    profileDir = options.profileDir ?? early?.profileDir ?? mkdtempSync(join(tmpdir(), 'tavrilo-profile-'));
+    const ownProfile = options.profileDir === undefined && early === undefined;
+    const profileDir = options.profileDir ?? early?.profileDir ?? mkdtempSync(join(tmpdir(), 'tavrilo-profile-'));
     // The browser comes up while the host sets up the rest.
-    firstBrowser = early ?? startBrowser({ browserPath, headless, profileDir });
+    const started = early ?? startBrowser({ browserPath, headless, profileDir, sharePipe: options.sharePipe });
+    return { browserPath, profileDir, ownProfile, started };
   } catch (error) {
     await early?.close(1000);
     throw error;
   }
+}
 
+/** What the host tells the window's page; dropped while no window shows. */
+function pageNotifications(activity: ActivityLog, log: (line: string) => void) {
+  let pageBridge: PageBridge | null = null;
+  const notify = <N extends NotificationName>(name: N, value: BridgeNotifications[N]) => {
+    // With no window the notification is dropped.
+    void pageBridge?.notify(name, value);
+  };
+  activity.onLines((lines) => {
+    const shown = lines.filter((line) => !line.text.startsWith(ACTIVITY_DROPPED));
+    if (shown.length > 0) notify('activity', shown);
+  });
+
+  // The page learns why from the answer; the terminal gets the advice too.
+  const reportFailure = (_operation: OperationName, failure: FailureReason) => {
+    activity.markError(failure.message);
+    log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
+  };
+
+  return {
+    notify,
+    reportFailure,
+    /** The bridge of the window that now shows. */
+    show(bridge: PageBridge) {
+      pageBridge = bridge;
+    },
+    /** Stops telling the page, and lets its bridge go. */
+    async drop() {
+      const bridge = pageBridge;
+      pageBridge = null;
+      await bridge?.dispose();
+    },
+  };
+}
+
+type PageNotifications = ReturnType<typeof pageNotifications>;
+
+interface HostWiring {
+  dispatch: BridgeDispatch;
+  lampState: LampStateTracker;
+  dialogs: FileDialogs;
+  unsavedWork(): UnsavedWorkState | null;
+  /** Stops following the lamp. */
+  stop(): void;
+}
+
+/** The lamp's links and events, the files, and the bridge's handlers for them behind one dispatcher. */
+function wireHost(options: LaunchOptions, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
+  const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
   const lampLink = new LampLink(usb, { log });
@@ -140,23 +187,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     log,
   );
 
-  let pageBridge: PageBridge | null = null;
   let connections: ConnectionEvents | null = null;
-  const notify = <N extends NotificationName>(name: N, value: BridgeNotifications[N]) => {
-    // With no window the notification is dropped.
-    void pageBridge?.notify(name, value);
-  };
-  activity.onLines((lines) => {
-    const shown = lines.filter((line) => !line.text.startsWith(ACTIVITY_DROPPED));
-    if (shown.length > 0) notify('activity', shown);
-  });
-
-  // The page learns why from the answer; the terminal gets the advice too.
-  const reportFailure = (_operation: OperationName, failure: FailureReason) => {
-    activity.markError(failure.message);
-    log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
-  };
-
   const usbEvents = watchWithPollingNet(usb, { log });
   const lampState = trackLampState({
     events: usbEvents,
@@ -192,113 +223,88 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     reportFailure,
   );
 
-  const appFiles = createAppFiles();
-  appFiles.preload();
-
-  let quit: () => void = () => undefined;
-  const quitRequested = new Promise<void>((resolve) => {
-    quit = resolve;
-  });
-  let closing = false;
-  let quitOnClose = false;
-  let current: AppWindow | null = null;
-  let opening: Promise<AppWindow> | null = null;
-
-  let startedFirst: StartedBrowser | null = firstBrowser;
-  const openWindow = async (): Promise<AppWindow> => {
-    // The first window has its browser started already; a window opened again starts a new one.
-    const started = startedFirst ?? undefined;
-    const onFirstDraw = startedFirst ? options.onFirstDraw : undefined;
-    startedFirst = null;
-    const window = await openAppWindow({
-      browserPath: browserPath as string,
-      headless,
-      profileDir,
-      started,
-      onFirstDraw,
-      files: appFiles,
-      dockIcon: join(SCREENS_FOLDER, 'app-icon-256.png'),
-      log,
-      prepare: async (session, mainFrameId) => {
-        const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch, log, mainFrameId });
-        pageBridge = bridge;
-        return bridge.mainFrameId;
-      },
-    });
-    current = window;
-    void window.closed.then(async (how) => {
-      if (current !== window) return;
-      current = null;
-      // A crashed or killed browser takes the window with it; say so rather than end silently.
-      if (how === 'browser' && !closing) {
-        log(`The browser ended unexpectedly${process.platform === 'darwin' ? ': start the tool again to open a new window' : ': closing'}`);
-      }
-      const bridge = pageBridge;
-      pageBridge = null;
-      await bridge?.dispose();
-      // macOS keeps the host running without a window; a later start opens a fresh one.
-      await window.close();
-      if (!closing && (process.platform !== 'darwin' || quitOnClose)) quit();
-    });
-    return window;
-  };
-
   // Subscribed before the page loads: its first manual check runs the attach handling. Events that
   // come while no page is showing are dropped.
   connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log);
-  const stopWatching = () => {
-    connections?.stop();
-    connections = null;
-    lampState.stop();
-    usbEvents.stop();
+  return {
+    dispatch,
+    lampState,
+    dialogs,
+    unsavedWork: () => unsavedWork,
+    stop() {
+      connections?.stop();
+      connections = null;
+      lampState.stop();
+      usbEvents.stop();
+    },
   };
-  const first = await openWindow().catch(async (error: unknown) => {
-    stopWatching();
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const output = options.log ?? ((line: string) => console.log(line));
+  const activity = createActivityLog();
+  const log = (line: string) => {
+    activity.add(line);
+    output(line);
+  };
+  const headless = options.headless ?? false;
+  const first = await startFirstBrowser(options, headless);
+  const page = pageNotifications(activity, log);
+  const host = wireHost(options, page, activity, log);
+  const appFiles = createAppFiles();
+  appFiles.preload();
+
+  const windows = keepWindow({
+    open: (isFirst) =>
+      openAppWindow({
+        browserPath: first.browserPath,
+        headless,
+        profileDir: first.profileDir,
+        // The first window has its browser started already; a window opened again starts a new one.
+        started: isFirst ? first.started : undefined,
+        onFirstDraw: isFirst ? options.onFirstDraw : undefined,
+        sharePipe: options.sharePipe,
+        files: appFiles,
+        dockIcon: join(SCREENS_FOLDER, 'app-icon-256.png'),
+        log,
+        prepare: async (session, mainFrameId) => {
+          const bridge = await installPageBridge(session, { origin: APP_ORIGIN, dispatch: host.dispatch, log, mainFrameId });
+          page.show(bridge);
+          return bridge.mainFrameId;
+        },
+      }),
+    gone: () => page.drop(),
+    log,
+  });
+  const removeOwnProfile = async () => {
+    if (first.ownProfile) await rm(first.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+  };
+  await windows.open().catch(async (error: unknown) => {
+    host.stop();
     activity.close();
-    if (ownProfile) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeOwnProfile();
     throw error;
   });
 
+  let closing: Promise<void> | null = null;
   return {
-    get browser() {
-      return (current ?? first).browser;
-    },
-    get page() {
-      return (current ?? first).page;
-    },
-    quitRequested,
+    quitRequested: windows.quitRequested,
     activity,
-    lampState,
-    unsavedWork: () => unsavedWork,
-    async closeWindowAsking() {
-      const window = current;
-      if (!window) return;
-      quitOnClose = true;
-      await window.page.close({ runBeforeUnload: true });
-    },
-    async showWindow() {
-      if (current) {
-        await current.bringToFront();
-        return;
-      }
-      opening ??= openWindow().finally(() => {
-        opening = null;
-      });
-      await opening;
-    },
-    async close() {
-      if (closing) return;
-      closing = true;
-      dialogs.closeAll?.();
-      stopWatching();
-      const bridge = pageBridge;
-      pageBridge = null;
-      await bridge?.dispose();
-      await current?.close();
-      current = null;
-      if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
-      activity.close();
-      quit();
+    lampState: host.lampState,
+    unsavedWork: host.unsavedWork,
+    closeWindowAsking: () => windows.closeAsking(),
+    showWindow: () => windows.show(),
+    close() {
+      closing ??= (async () => {
+        await windows.close(async () => {
+          host.dialogs.closeAll?.();
+          host.stop();
+          await page.drop();
+        });
+        await removeOwnProfile();
+        activity.close();
+      })();
+      return closing;
     },
   };
 }

@@ -8,13 +8,10 @@ import { HostStartError, checkDisplay, launchApp, type RunningApp } from './laun
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { HEADLESS_SETTING } from './earlyStart.ts';
 import { createQuitGuard } from './quitGuard.ts';
-import { buildScreens, screensAreStale } from './screensBuild.ts';
 import { claimSingleInstance } from './singleInstance.ts';
 import { browserProfileFolder, instanceChannelPath, type ToolInstance } from '../system/userFolders.ts';
 
 export { HostStartError };
-
-const log = (line: string) => console.log(line);
 
 /** Logged once the window shows its first screen. */
 export const WINDOW_OPEN_LINE = 'The window is open';
@@ -24,21 +21,25 @@ const DEMO_PAGE_WRITE_MS = 15;
 
 // The last resort: a promise that fails with nobody waiting for it is a fault in the host, but it
 // must not end the tool and lose the user's unsaved work. It is logged, and the tool runs on.
-function keepRunningOnUnexpectedFailures(): void {
+function keepRunningOnUnexpectedFailures(log: (line: string) => void): void {
   process.on('unhandledRejection', (reason) => {
     const text = reason instanceof Error ? (reason.stack ?? reason.message) : typeof reason === 'string' ? reason : `a ${typeof reason} value`;
     log(`Unexpected failure, the tool keeps running: ${text}`);
   });
 }
 
-/**
- * Runs the window until it is closed; answers the exit code. `early` is the window's browser when
- * the tool's entry has started it already; it is ended when the window does not open.
- */
-export async function main(demo: boolean, early?: StartedBrowser): Promise<number> {
+export interface WindowOptions {
+  /** The window's browser when the tool's entry has started it already; it is ended when the window does not open. */
+  early?: StartedBrowser;
+  /** Takes every log line of the host and the page; default: standard output. */
+  log?: (line: string) => void;
+}
+
+/** Runs the window until it is closed; answers the exit code. */
+export async function main(demo: boolean, { early, log = (line) => console.log(line) }: WindowOptions = {}): Promise<number> {
   let handedOver = false;
   try {
-    return await runWindow(demo, early, () => {
+    return await runWindow(demo, early, log, () => {
       handedOver = true;
     });
   } finally {
@@ -47,8 +48,31 @@ export async function main(demo: boolean, early?: StartedBrowser): Promise<numbe
   }
 }
 
-async function runWindow(demo: boolean, early: StartedBrowser | undefined, handOver: () => void): Promise<number> {
-  keepRunningOnUnexpectedFailures();
+/** q, Ctrl+C and the terminal's signals: `requested` resolves with the exit code once the tool is to end. */
+function quitRequests(app: () => RunningApp | null, log: (line: string) => void): { guard: ReturnType<typeof createQuitGuard>; requested: Promise<number> } {
+  let signalled: (code: number) => void = () => undefined;
+  const requested = new Promise<number>((resolve) => {
+    signalled = resolve;
+  });
+  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
+  const guard = createQuitGuard({
+    unsaved: () => app()?.unsavedWork() ?? null,
+    askInWindow: async () => app()?.closeWindowAsking(),
+    quit: () => signalled(0),
+    log,
+  });
+  process.on('SIGINT', () => guard.request('Ctrl+C'));
+  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
+    process.on(name, () => {
+      log(`Received ${name}, closing`);
+      signalled(0);
+    });
+  }
+  return { guard, requested };
+}
+
+async function runWindow(demo: boolean, early: StartedBrowser | undefined, log: (line: string) => void, handOver: () => void): Promise<number> {
+  keepRunningOnUnexpectedFailures(log);
   const instance: ToolInstance = demo ? 'demo' : 'tool';
   const headless = process.env[HEADLESS_SETTING] === '1';
   // What the user must fix comes first, before any work.
@@ -82,30 +106,8 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, handO
     })();
     return ending;
   };
-  let signalled: (code: number) => void = () => undefined;
-  const signal = new Promise<number>((resolve) => {
-    signalled = resolve;
-  });
-  // q and Ctrl+C never drop unsaved work silently: the window asks, or a second press quits.
-  const quitGuard = createQuitGuard({
-    unsaved: () => app?.unsavedWork() ?? null,
-    askInWindow: async () => app?.closeWindowAsking(),
-    quit: () => signalled(0),
-    log,
-  });
-  process.on('SIGINT', () => quitGuard.request('Ctrl+C'));
-  for (const name of ['SIGTERM', 'SIGHUP'] as const) {
-    process.on(name, () => {
-      log(`Received ${name}, closing`);
-      signalled(0);
-    });
-  }
-
+  const quit = quitRequests(() => app, log);
   try {
-    if (screensAreStale()) {
-      log('Building the screens...');
-      await buildScreens();
-    }
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
     const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
@@ -126,12 +128,12 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, handO
     if (pendingShow) await app.showWindow();
     if (lamp) {
       log(DEMO_KEYS_LINE);
-      stopKeys = listenForDemoKeys(lamp, (key) => quitGuard.request(key), log);
+      stopKeys = listenForDemoKeys(lamp, (key) => quit.guard.request(key), log);
     }
   } catch (error) {
     await end(1);
     throw error;
   }
-  const code = await Promise.race([app.quitRequested.then(() => 0), signal]);
+  const code = await Promise.race([app.quitRequested.then(() => 0), quit.requested]);
   return end(code);
 }

@@ -1,13 +1,12 @@
 // The main window: the user's browser in app mode, over a pipe, showing only the app's own files.
-// The way to the first screen speaks the debugging protocol directly over the pipe; the driver
-// (puppeteer) connects over the same pipe once the first screen is drawn, for the host's callers.
+// The host drives it with its own client of the debugging protocol (protocolPipe.ts).
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page, Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_BINDING } from '../../bridge/contract.ts';
 import { withTimeout } from '../../device/timeouts.ts';
 import { APP_ORIGIN, APP_URL, isAppDocument } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';
-import { startBrowser, type StartedBrowser } from './browserProcess.ts';
+import { startBrowser, type PipeShare, type StartedBrowser } from './browserProcess.ts';
 import { CONTENT_HEIGHT, CONTENT_WIDTH } from './browserSwitches.ts';
 import { copyPageConsole } from './pageConsole.ts';
 import type { ProtocolPipe, ProtocolSession } from './protocolPipe.ts';
@@ -33,14 +32,16 @@ export interface AppWindowOptions {
   started?: StartedBrowser;
   /** Called once the window shows the app's first screen. */
   onFirstDraw?: () => void;
+  /** For tests: shares the pipe of a browser started for this window. */
+  sharePipe?: PipeShare;
 }
 
 export interface AppWindow {
-  browser: Browser;
-  page: Page;
   /** Resolves when the window or the browser has gone: 'window' when the window was closed first. */
   closed: Promise<'window' | 'browser'>;
   bringToFront(): Promise<void>;
+  /** Closes the window as its close button would: a page with unsaved work asks first. */
+  closeAsking(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,7 +93,7 @@ function watchTargets(pipe: ProtocolPipe, log: (line: string) => void): TargetWa
   });
   // The targets there were before this watch began.
   void pipe
-    .send<Protocol.Target.GetTargetsResponse>('Target.getTargets')
+    .send('Target.getTargets')
     .then(({ targetInfos }) => targetInfos.forEach((info) => seen(info, !known.has(info.targetId))))
     .catch(() => undefined);
   return {
@@ -126,11 +127,11 @@ const NEXT_FRAMES = 'new Promise((resolve) => requestAnimationFrame(() => reques
 
 /** Sizes the outer window so that the page's content area is exactly 1000 x 600. */
 async function fitContentArea(pipe: ProtocolPipe, session: ProtocolSession, targetId: string): Promise<void> {
-  const { windowId } = await pipe.send<Protocol.Browser.GetWindowForTargetResponse>('Browser.getWindowForTarget', { targetId });
+  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId });
   for (let attempt = 0; attempt < 4; attempt += 1) {
     const [width, height] = await evaluate<[number, number]>(session, '[window.innerWidth, window.innerHeight]');
     if (width === CONTENT_WIDTH && height === CONTENT_HEIGHT) return;
-    const { bounds } = await pipe.send<Protocol.Browser.GetWindowBoundsResponse>('Browser.getWindowBounds', { windowId });
+    const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       continue;
@@ -199,108 +200,123 @@ const APP_STARTED = `new Promise((resolve) => {
   observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
 })`;
 
-/** Connects the driver over the browser's pipe and finds the app's page in it. */
-async function connectDriver(started: StartedBrowser): Promise<{ browser: Browser; page: Page }> {
-  // Loaded here: the way to the first screen does not need it.
-  const { default: puppeteer } = await import('puppeteer-core');
-  const browser = await puppeteer.connect({ transport: await started.pipe.driverTransport(), defaultViewport: null });
-  // The host started the browser, not the driver: its process is the host's.
-  Object.defineProperty(browser, 'process', { value: () => started.process });
-  // The guard closes every other window, so the one page is the app's.
-  const target = await browser.waitForTarget((candidate) => candidate.type() === 'page', { timeout: WINDOW_TIMEOUT_MS });
-  const page = await target.page();
-  if (!page) throw new WindowStartError('Could not start the browser: it opened no window');
-  return { browser, page };
+interface AttachedWindow {
+  targetId: string;
+  session: ProtocolSession;
+  /** The page's setup (console, bridge): its commands have gone out, its answers may be pending. */
+  setUp: Promise<unknown>;
+}
+
+/** Waits for the browser and its app window, guards both and sets the page up, before any load. */
+async function attachWindow(started: StartedBrowser, options: AppWindowOptions): Promise<AttachedWindow> {
+  const { pipe } = started;
+  const { log } = options;
+  // Sent before the browser has answered, so that it finds them first.
+  const targets = watchTargets(pipe, log);
+  // Every request of the browser, the app window's and any other, is answered by the host.
+  const requestsGuarded = guardRequests(pipe.root, options.files, log);
+  requestsGuarded.catch(() => undefined); // awaited below
+  void pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+  await started.answered.catch((error: unknown) => {
+    throw new WindowStartError(`Could not start the browser ${options.browserPath}: ${(error as Error).message.split('\n')[0]}`);
+  });
+  const { targetInfo, session } = await within(pipe.firstPage(), WINDOW_TIMEOUT_MS, 'Could not start the browser: it opened no window');
+  const targetId = targetInfo.targetId;
+  targets.guard(targetId);
+  // The page's setup goes out at once; the app is loaded once the browser has taken it in. Sent
+  // straight after it, the navigation sometimes reached the app's document before the setup did,
+  // and the app had to be loaded a second time.
+  const consoleCopied = copyPageConsole(session, withoutOwnPolicyNotice(log));
+  const prepared = options.prepare(session, targetId);
+  const setUp = Promise.all([consoleCopied, prepared]);
+  setUp.catch(() => undefined); // awaited by the load; this only keeps an early failure from going unhandled
+  await requestsGuarded;
+  return { targetId, session, setUp };
+}
+
+/** Loads the app into the set-up window; resolves with the app's page context once its first screen is drawn. */
+async function drawFirstScreen({ targetId, session, setUp }: AttachedWindow, log: (line: string) => void): Promise<number> {
+  const load = async () => {
+    const context = appContextCreated(session, targetId);
+    const { errorText } = await session.send('Page.navigate', { url: APP_URL });
+    if (errorText) throw new WindowStartError(`Could not load the screens: ${errorText}`);
+    return within(context, START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
+  };
+  await setUp;
+  let contextId = await load();
+  const drawn = await within(evaluate<{ bridge: boolean }>(session, FIRST_DRAW, contextId), START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
+  if (!drawn.bridge) {
+    // The setup reached the browser after the navigation after all: load the app again, set up.
+    log('The window was not set up in time: loading the screens again');
+    contextId = await load();
+    await within(evaluate(session, FIRST_DRAW, contextId), START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
+  }
+  return contextId;
+}
+
+/** From the call on, a navigation of the window away from the app's document is taken back. */
+function takeBackNavigations(session: ProtocolSession, log: (line: string) => void): void {
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId !== undefined || isAppDocument(frame.url)) return;
+    log(`Blocked navigation to ${frame.url.slice(0, 200)}`);
+    session.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
+  });
+}
+
+/** Resolves when the window goes ('window') or its browser does ('browser'). */
+function windowGone(pipe: ProtocolPipe, targetId: string): Promise<'window' | 'browser'> {
+  return new Promise((resolve) => {
+    pipe.onEvent(({ method, params, sessionId }) => {
+      if (sessionId === undefined && method === 'Target.targetDestroyed' && params.targetId === targetId) resolve('window');
+    });
+    void pipe.closed.then(() => resolve('browser'));
+  });
+}
+
+function windowControls(started: StartedBrowser, { targetId, session }: AttachedWindow, closed: AppWindow['closed']): AppWindow {
+  const { pipe } = started;
+  return {
+    closed,
+    async bringToFront() {
+      // Activating the page alone leaves a minimized window minimized.
+      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId });
+      const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') {
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await session.send('Page.bringToFront');
+    },
+    async closeAsking() {
+      // As the close button: the page's beforeunload handlers run, and may ask.
+      await session.send('Page.close');
+    },
+    async close() {
+      await started.close();
+    },
+  };
 }
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  const { log } = options;
   const started = options.started ?? startBrowser(options);
   const { pipe } = started;
   try {
-    // Sent before the browser has answered, so that it finds them first.
-    const targets = watchTargets(pipe, log);
-    // Every request of the browser, the app window's and any other, is answered by the host.
-    const requestsGuarded = guardRequests(pipe.root, options.files, log);
-    requestsGuarded.catch(() => undefined); // awaited below
-    void pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
-    await started.answered.catch((error: unknown) => {
-      throw new WindowStartError(`Could not start the browser ${options.browserPath}: ${(error as Error).message.split('\n')[0]}`);
-    });
-    const { targetInfo, session } = await within(pipe.firstPage(), WINDOW_TIMEOUT_MS, 'Could not start the browser: it opened no window');
-    const targetId = targetInfo.targetId;
-    targets.guard(targetId);
-    // The page's setup goes out at once; the app is loaded once the browser has taken it in. Sent
-    // straight after it, the navigation sometimes reached the app's document before the setup did,
-    // and the app had to be loaded a second time.
-    const consoleCopied = copyPageConsole(session, withoutOwnPolicyNotice(log));
-    const prepared = options.prepare(session, targetId);
-    const setUp = Promise.all([consoleCopied, prepared]);
-    setUp.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
-    await requestsGuarded;
-
-    const closed = new Promise<'window' | 'browser'>((resolve) => {
-      pipe.onEvent(({ method, params }) => {
-        if (method === 'Target.targetDestroyed' && params.targetId === targetId) resolve('window');
-      });
-      void pipe.closed.then(() => resolve('browser'));
-    });
-
+    const attached = await attachWindow(started, options);
+    const { targetId, session } = attached;
+    const closed = windowGone(pipe, targetId);
     // A window with a frame is sized first, so that the app loads at its size.
     if (!options.headless) await fitContentArea(pipe, session, targetId).catch(() => undefined);
-    const load = async () => {
-      const context = appContextCreated(session, targetId);
-      const { errorText } = await session.send('Page.navigate', { url: APP_URL });
-      if (errorText) throw new WindowStartError(`Could not load the screens: ${errorText}`);
-      return within(context, START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
-    };
-    await setUp;
-    let contextId = await load();
-    // Once the app has started, a navigation of the window away from its document is taken back.
-    let running = false;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!running || frame.parentId !== undefined || isAppDocument(frame.url)) return;
-      log(`Blocked navigation to ${frame.url.slice(0, 200)}`);
-      session.send('Page.navigate', { url: APP_URL }).catch(() => undefined);
-    });
-    const drawn = await within(evaluate<{ bridge: boolean }>(session, FIRST_DRAW, contextId), START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
-    if (!drawn.bridge) {
-      // The setup reached the browser after the navigation after all: load the app again, set up.
-      log('The window was not set up in time: loading the screens again');
-      contextId = await load();
-      await within(evaluate(session, FIRST_DRAW, contextId), START_PAGE_TIMEOUT_MS, 'The start page did not appear within 20 seconds');
-    }
+    const contextId = await drawFirstScreen(attached, options.log);
     options.onFirstDraw?.();
-    // The driver comes up beside the app's own start, which never waits for it.
-    const driver = connectDriver(started);
-    driver.catch(() => undefined); // awaited below
     await within(evaluate(session, APP_STARTED, contextId), START_PAGE_TIMEOUT_MS, 'The screens did not start within 20 seconds');
-    running = true;
+    // Once the app has started, a navigation of the window away from it is taken back.
+    takeBackNavigations(session, options.log);
     await fitContentArea(pipe, session, targetId);
     if (process.platform === 'darwin') {
       await readFile(options.dockIcon)
         .then((icon) => pipe.send('Browser.setDockTile', { image: icon.toString('base64') }))
         .catch(() => undefined);
     }
-    const { browser, page } = await driver;
-
-    return {
-      browser,
-      page,
-      closed,
-      async bringToFront() {
-        // Activating the page alone leaves a minimized window minimized.
-        const { windowId } = await pipe.send<Protocol.Browser.GetWindowForTargetResponse>('Browser.getWindowForTarget', { targetId });
-        const { bounds } = await pipe.send<Protocol.Browser.GetWindowBoundsResponse>('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState === 'minimized') {
-          await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        }
-        await session.send('Page.bringToFront');
-      },
-      async close() {
-        await started.close();
-      },
-    };
+    return windowControls(started, attached, closed);
   } catch (error) {
     await started.close(1000);
     throw error;

@@ -5,10 +5,23 @@ import type { Readable, Writable } from 'node:stream';
 import { browserSwitches } from './browserSwitches.ts';
 import { createProtocolPipe, type ProtocolPipe } from './protocolPipe.ts';
 
+/** The two ends of a debugging pipe, as its speaker writes and reads them. */
+export interface PipeEnds {
+  toBrowser: NodeJS.WritableStream;
+  fromBrowser: NodeJS.ReadableStream;
+}
+
+/**
+ * Puts something between the host and the browser's pipe, and answers the ends the host is to speak
+ * over: a test's driver shares the pipe so. The host never needs one.
+ */
+export type PipeShare = (browser: PipeEnds, process: ChildProcess) => PipeEnds;
+
 export interface BrowserStartOptions {
   browserPath: string;
   headless: boolean;
   profileDir: string;
+  sharePipe?: PipeShare;
 }
 
 export interface StartedBrowser extends BrowserStartOptions {
@@ -58,7 +71,9 @@ export function startBrowser(options: BrowserStartOptions): StartedBrowser {
   process.once('exit', endWithHost);
   void exited.then(() => process.off('exit', endWithHost));
 
-  const pipe = createProtocolPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const browserEnds: PipeEnds = { toBrowser: child.stdio[3] as Writable, fromBrowser: child.stdio[4] as Readable };
+  const { toBrowser, fromBrowser } = options.sharePipe?.(browserEnds, child) ?? browserEnds;
+  const pipe = createProtocolPipe(toBrowser, fromBrowser);
 
   const lastErrorLine = () =>
     errorOutput

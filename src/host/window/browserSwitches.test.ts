@@ -1,22 +1,20 @@
-// The window's browser starts with the switches a driver's launch gave it before the host started it
-// itself: a driver update that changes its own list shows here.
-import puppeteer from 'puppeteer-core';
+// The window's browser starts with the tool's own switches only: the sandbox is left off only as
+// root, and nothing that would let the browser reach out is missing.
 import { describe, expect, it } from 'vitest';
-import { browserSwitches, windowSwitches } from './browserSwitches.ts';
+import { browserSwitches } from './browserSwitches.ts';
+
+const NO_TRAFFIC = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings', '--host-resolver-rules=MAP * ~NOTFOUND'];
 
 describe('browser switches', () => {
   it.each([
-    ['headless, as root', true, true],
-    ['with a window, as a user', false, false],
-  ])('%s: the same set a driver launch would pass', (_case, headless, asRoot) => {
-    const profileDir = '/tmp/profile';
-    const launched = puppeteer
-      .defaultArgs({ headless, userDataDir: profileDir, args: windowSwitches(headless, asRoot) })
-      .filter((entry) => !['--enable-automation', '--disable-popup-blocking', 'about:blank'].includes(entry));
-    const features = (list: string[]) => new Set(list.filter((entry) => entry.startsWith('--disable-features=')).flatMap((entry) => entry.split('=')[1].split(',')));
-    const others = (list: string[]) => new Set(list.filter((entry) => !entry.startsWith('--disable-features=')));
-    const ours = browserSwitches({ headless, profileDir, asRoot });
-    expect(others(ours)).toEqual(new Set([...others(launched), '--remote-debugging-pipe']));
-    expect(features(ours)).toEqual(features(launched));
+    ['headless, as root', true, true, ['--no-sandbox', '--test-type', '--headless=new'], ['--disable-infobars']],
+    ['with a window, as a user', false, false, ['--disable-infobars'], ['--no-sandbox', '--test-type', '--headless=new']],
+  ])('%s', (_case, headless, asRoot, present, absent) => {
+    const switches = browserSwitches({ headless, profileDir: '/tmp/profile', asRoot });
+    expect(switches).toEqual(expect.arrayContaining(['--user-data-dir=/tmp/profile', '--remote-debugging-pipe', ...NO_TRAFFIC, ...present]));
+    for (const entry of absent) expect(switches).not.toContain(entry);
+    // One list of features left off, and no switch given twice.
+    expect(switches.filter((entry) => entry.startsWith('--disable-features=')).length).toBe(1);
+    expect(new Set(switches).size).toBe(switches.length);
   });
 });

@@ -1,6 +1,6 @@
 // Copies the window's console lines and uncaught errors into the host log. It listens on the host's
 // own session, which exists before the app loads, so no line of a start is missed.
-import type { Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from './protocolPipe.ts';
 
 function describeValue(value: Protocol.Runtime.RemoteObject): string {

@@ -1,39 +1,13 @@
-// The pipe between the host and the browser, against a scripted browser end: message framing, the
-// host's own commands and sessions, and the driver's view of the same pipe.
-import { PassThrough } from 'node:stream';
+// The pipe between the host and the browser, against a scripted browser end: message framing, and
+// the host's own commands and sessions.
 import { describe, expect, it } from 'vitest';
 import { createProtocolPipe } from './protocolPipe.ts';
-
-interface Sent {
-  id: number;
-  method: string;
-  params?: Record<string, unknown>;
-  sessionId?: string;
-}
+import { SCRIPTED_PAGE as page, scriptedBrowser as scriptedEnd, type SentMessage as Sent } from './scriptedBrowser.ts';
 
 function scriptedBrowser() {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Sent[] = [];
-  let text = '';
-  toBrowser.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    for (let end = text.indexOf('\0'); end >= 0; end = text.indexOf('\0')) {
-      sent.push(JSON.parse(text.slice(0, end)) as Sent);
-      text = text.slice(end + 1);
-    }
-  });
-  // Written in pieces that do not follow the messages, as a pipe delivers them.
-  const reply = (...messages: object[]) => {
-    const bytes = Buffer.from(messages.map((message) => `${JSON.stringify(message)}\0`).join(''));
-    fromBrowser.write(bytes.subarray(0, 5));
-    fromBrowser.write(bytes.subarray(5));
-  };
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { pipe: createProtocolPipe(toBrowser, fromBrowser), sent, reply, settle, fromBrowser };
+  const browser = scriptedEnd();
+  return { ...browser, pipe: createProtocolPipe(browser.ends.toBrowser, browser.ends.fromBrowser), fromBrowser: browser.ends.fromBrowser };
 }
-
-const page = { targetId: 'T1', type: 'page', title: '', url: 'data:text/html,', attached: true, canAccessOpener: false };
 
 describe('browser pipe', () => {
   it('asks for the app window first, and keeps it for a later ask', async () => {
@@ -63,39 +37,5 @@ describe('browser pipe', () => {
     browser.fromBrowser.end();
     await expect(waiting).rejects.toThrow('Protocol error (Browser.getVersion): the browser has closed its pipe');
     await expect(browser.pipe.send('Browser.close')).rejects.toThrow('the browser has closed its pipe');
-  });
-
-  it("gives the driver a root of its own: its own ids, only its own sessions' messages", async () => {
-    const browser = scriptedBrowser();
-    const transport = browser.pipe.driverTransport();
-    await browser.settle();
-    const attach = browser.sent.at(-1) as Sent;
-    expect(attach.method).toBe('Target.attachToBrowserTarget');
-    browser.reply({ id: attach.id, result: { sessionId: 'D' } });
-    const driver = await transport;
-    const heard: Record<string, unknown>[] = [];
-    driver.onmessage = (text) => heard.push(JSON.parse(text) as Record<string, unknown>);
-
-    driver.send(JSON.stringify({ method: 'Target.setAutoAttach', params: { autoAttach: true }, id: 1 }));
-    await browser.settle();
-    const forwarded = browser.sent.at(-1) as Sent;
-    expect(forwarded).toMatchObject({ method: 'Target.setAutoAttach', sessionId: 'D' });
-    expect(forwarded.id).not.toBe(1);
-
-    browser.reply(
-      { id: forwarded.id, result: {}, sessionId: 'D' },
-      // Beneath the driver's root: its own page session, which it then hears.
-      { method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: page }, sessionId: 'D' },
-      { method: 'Page.loadEventFired', params: {}, sessionId: 'P' },
-      // The host's: the root's own events and sessions.
-      { method: 'Target.targetCreated', params: { targetInfo: page } },
-      { method: 'Runtime.consoleAPICalled', params: {}, sessionId: 'S1' },
-    );
-    await browser.settle();
-    expect(heard).toEqual([
-      { id: 1, result: {} },
-      { method: 'Target.attachedToTarget', params: { sessionId: 'P', targetInfo: page } },
-      { method: 'Page.loadEventFired', params: {}, sessionId: 'P' },
-    ]);
   });
 });

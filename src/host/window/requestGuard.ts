@@ -1,6 +1,6 @@
 // Answers every request of the window: the app's own files from the installation folder, and a
 // refusal for anything else. A refused navigation leaves the page as it was.
-import type { Protocol } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from './protocolPipe.ts';
 import { isAppUrl } from './appOrigin.ts';
 import type { AppFiles } from './appFiles.ts';

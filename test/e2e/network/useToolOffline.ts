@@ -6,7 +6,8 @@ import { createSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EmulatedLamp } from '../../../src/device/index.ts';
-import { launchApp, ScriptedDialogs } from '../../../src/host/index.ts';
+import { ScriptedDialogs } from '../../../src/host/index.ts';
+import { launchApp } from '../hostHarness.ts';
 import { showScreen } from '../drawerNavigation.ts';
 
 const stunTarget = process.argv[2] ?? '127.0.0.1';
