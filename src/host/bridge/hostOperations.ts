@@ -13,6 +13,7 @@ import {
   firmwareOutcomeText,
   leaveOutcomeText,
   type FirmwareUpdateOutcome,
+  type LeaveOutcome,
   type LampBridgeOperations,
   type ProgressListener,
 } from '../../device/index.ts';
@@ -40,7 +41,7 @@ export interface HostParts {
    */
   flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<FirmwareUpdateOutcome>;
   /** Sends the leave report to a bootloader that waits alone and waits for the lamp; rejects with the composed message. */
-  leaveBootloader(): Promise<{ restarted: boolean }>;
+  leaveBootloader(): Promise<LeaveOutcome>;
   connections(): ConnectionEvents | null;
   lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
   /** Says why an operation failed, just before it answers its failure value. */
@@ -111,8 +112,8 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
       // Between the bootloader going and the lamp coming back the footer says the update runs.
       parts.lampState.setUpdateRunning(true);
       try {
-        const { restarted } = await parts.leaveBootloader();
-        return { restarted, text: leaveOutcomeText(restarted) };
+        const outcome = await parts.leaveBootloader();
+        return { restarted: outcome.restarted, text: leaveOutcomeText(outcome) };
       } catch (error) {
         log(message(error));
         parts.reportFailure('leaveBootloader', error);

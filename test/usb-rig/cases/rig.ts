@@ -78,8 +78,9 @@ export class Rig {
   async ensureLampRunning(): Promise<void> {
     const state = await this.lamp.clearFaults();
     if (state.mode !== 'lamp' || state.attached !== 'lamp') {
-      // Power-cycling restarts the lamp firmware, wherever it was.
+      // Power-cycled with whole firmware, the lamp starts it, whatever an earlier case left.
       await this.lamp.unplug();
+      await this.lamp.setLamp({ firmwareWhole: true });
       await this.lamp.plug();
     }
     await this.waitForLamp();
