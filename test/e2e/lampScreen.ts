@@ -14,12 +14,18 @@ export interface LampSettingsUnderTest {
   log: string[];
 }
 
-/** Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. */
-export async function openLampSettings(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<LampSettingsUnderTest> {
+/**
+ * Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. It
+ * sees the udev rules of `udevRuleFolders` only: none unless told, whatever this machine has.
+ */
+export async function openLampSettings(
+  options: ConstructorParameters<typeof EmulatedLamp>[0] = {},
+  udevRuleFolders: readonly string[] = [],
+): Promise<LampSettingsUnderTest> {
   const lamp = new EmulatedLamp(options);
   const dialogs = new ScriptedDialogs();
   const log: string[] = [];
-  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
+  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line), udevRuleFolders });
   await showScreen(app.page, 'Lamp Settings');
   await buttonByLabel(app.page, 'Check Connection');
   return { lamp, dialogs, app, page: app.page, log };

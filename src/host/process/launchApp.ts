@@ -28,7 +28,7 @@ import { openAppWindow, type AppWindow } from '../window/appWindow.ts';
 import { startBrowser, type StartedBrowser } from '../window/browserProcess.ts';
 import { checkDisplay, HostStartError } from '../system/displayCheck.ts';
 import { createBridgeDispatcher } from '../bridge/bridgeDispatcher.ts';
-import { failureReason } from '../lamp/failureReasons.ts';
+import { failureKind, failureReason } from '../lamp/failureReasons.ts';
 import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { findBrowser } from '../window/browserLocator.ts';
@@ -56,6 +56,8 @@ export interface LaunchOptions {
   browser?: StartedBrowser;
   /** Called once the first window shows the app's first screen, before the app has started in it. */
   onFirstDraw?: () => void;
+  /** Where udev reads rules, for the advice when the system keeps the lamp closed; this machine's by default. */
+  udevRuleFolders?: readonly string[];
 }
 
 export interface RunningApp {
@@ -161,14 +163,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     notify('operationFailure', failure);
   };
   const reportFailure = (operation: OperationName, error: unknown) =>
-    sendFailure({ operation, ...failureReason(error, { operation }) });
+    sendFailure({ operation, ...failureReason(error, { operation, udevRuleFolders: options.udevRuleFolders }) });
 
   const usbEvents = watchWithPollingNet(usb, { log });
   const lampState = trackLampState({
     events: usbEvents,
     listDevices: () => usb.getDevices(),
     checkAccess: () => lampLink.checkAccess(),
-    isPermissionFailure: (error) => failureReason(error).kind === 'permission',
+    isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => notify('lampState', state),
     log,
   });
