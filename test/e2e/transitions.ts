@@ -15,15 +15,20 @@ export async function transitionsEnded(page: Page, selector: string): Promise<vo
   // A transition starts a frame after its element is shown.
   await nextFrames(page);
   await page.waitForFunction(
+    // No named helpers in here: it runs in the page, where the helpers a TypeScript transform adds for them do not exist.
     (query) => {
       const element = document.querySelector(query);
       if (!element) return false;
-      const inTransition = (node: Element) => /-(enter|leave)-(from|active|to)\b/.test(node.getAttribute('class') ?? '');
-      const running = (node: Element, subtree: boolean) =>
-        node.getAnimations({ subtree }).some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
-      const ancestors: Element[] = [];
-      for (let node: Element | null = element; node; node = node.parentElement) ancestors.push(node);
-      return !ancestors.some((node) => inTransition(node) || running(node, false)) && ![...element.querySelectorAll('*')].some(inTransition) && !running(element, true);
+      const nodes = [...element.querySelectorAll('*')];
+      const animations = element.getAnimations({ subtree: true });
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        nodes.push(node);
+        if (node !== element) animations.push(...node.getAnimations());
+      }
+      return (
+        !nodes.some((node) => /-(enter|leave)-(from|active|to)\b/.test(node.getAttribute('class') ?? '')) &&
+        !animations.some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity)
+      );
     },
     {},
     selector,
