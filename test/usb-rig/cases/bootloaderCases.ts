@@ -11,23 +11,11 @@ import type { Rig } from './rig.ts';
 const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
 const DEVICE_INFO = deviceInfoReport({ page_size: 128, flash_end: 32768 });
 
-/** Jumps the running lamp into its bootloader and opens it through node-hid. */
+/** Opens the bootloader that waits alone through node-hid. */
 async function openBootloader(rig: Rig): Promise<HidHandle> {
-  assert.equal(await rig.lampLink.activateBootloader(), true);
-  await rig.waitForBootloader();
   const [device] = await rig.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID);
   if (!device?.path) throw new Error('node-hid lists no bootloader');
   return rig.hid.open(device.path);
-}
-
-/** Sends the report, closes the handle and waits for the running lamp. */
-async function leaveWith(rig: Rig, handle: HidHandle, report: number[]): Promise<void> {
-  try {
-    assert.equal(await handle.sendFeatureReport(report), report.length);
-  } finally {
-    await handle.close();
-  }
-  await rig.waitForLamp();
 }
 
 export const bootloaderCases: RigCase[] = [
@@ -37,14 +25,19 @@ export const bootloaderCases: RigCase[] = [
       await rig.ensureLampRunning();
       const reports = [[1, 0], [1, 0x80, 0x7f, 0, 0xaa, 0xbb, 0xcc], [1, 0, ...new Array(130).fill(0)]];
       for (const [i, report] of reports.entries()) {
-        const handle = await openBootloader(rig);
+        await rig.jumpToBootloader();
         if (i === 0) {
-          for (const [id, length] of [[1, 7], [2, 7], [1, 3]]) {
-            assert.deepEqual(Array.from(await handle.getFeatureReport(id, length)), DEVICE_INFO.slice(0, length), `report ${id}, ${length} bytes`);
+          const handle = await openBootloader(rig);
+          try {
+            for (const [id, length] of [[1, 7], [2, 7], [1, 3]]) {
+              assert.deepEqual(Array.from(await handle.getFeatureReport(id, length)), DEVICE_INFO.slice(0, length), `report ${id}, ${length} bytes`);
+            }
+          } finally {
+            await handle.close();
           }
         }
         await rig.lamp.clearTranscript();
-        await leaveWith(rig, handle, report);
+        await rig.leaveBootloader(report);
         const sent = (await rig.lamp.state()).transcript.filter((line) => line.startsWith('send '));
         assert.deepEqual(sent, [`send 1 ${hex(report.slice(1))}`]);
       }
@@ -54,6 +47,7 @@ export const bootloaderCases: RigCase[] = [
     name: 'bootloader: a page report shorter than a page is never acknowledged (the kernel gives up on it) and leaves its page erased; a whole page then lands',
     async run(rig) {
       await rig.ensureLampRunning();
+      await rig.jumpToBootloader();
       const handle = await openBootloader(rig);
       try {
         const started = performance.now();
@@ -67,11 +61,10 @@ export const bootloaderCases: RigCase[] = [
         const bytes = Array.from({ length: 128 }, (_, i) => (i * 3) & 0xff);
         assert.equal(await handle.sendFeatureReport([2, 0x80, 0, 0, ...bytes]), 132);
         assert.deepEqual([...page((await rig.lamp.state()).flash)], bytes);
-      } catch (error) {
+      } finally {
         await handle.close();
-        throw error;
       }
-      await leaveWith(rig, handle, [1, 0]);
+      await rig.leaveBootloader();
     },
   },
 ];

@@ -118,21 +118,6 @@ async function udevadmHasVerify(): Promise<boolean> {
   }
 }
 
-async function jumpToBootloader(rig: Rig): Promise<void> {
-  assert.equal(await rig.lampLink.activateBootloader(), true);
-  await rig.waitForBootloader();
-}
-
-async function leaveBootloader(rig: Rig): Promise<void> {
-  const handle = await rig.bootloaderLink.findAndOpen();
-  try {
-    await rig.bootloaderLink.exitBootloader(handle);
-  } finally {
-    await handle.close();
-  }
-  await rig.waitForLamp();
-}
-
 export const permissionCases: RigCase[] = [
   {
     name: 'permission: a user without access gets the advice to install the udev rule, for the lamp and its bootloader',
@@ -146,7 +131,7 @@ export const permissionCases: RigCase[] = [
       assert.ok(lamp.message.startsWith('Error connecting to Lamp: Error opening USB Device: '), lamp.message);
       assert.equal(adviceFor(lamp), PERMISSION_ADVICE, lamp.message);
 
-      await jumpToBootloader(rig);
+      await rig.jumpToBootloader();
       try {
         const bootloader = await openAsUser(rig, 'bootloader');
         assert.equal(bootloader.ok, false, `the user opened the bootloader: ${JSON.stringify(bootloader)}`);
@@ -154,7 +139,7 @@ export const permissionCases: RigCase[] = [
         assert.equal(bootloader.code, 'permission', bootloader.message);
         assert.equal(adviceFor(bootloader), PERMISSION_ADVICE, bootloader.message);
       } finally {
-        await leaveBootloader(rig);
+        await rig.leaveBootloader();
       }
     },
   },
@@ -174,7 +159,7 @@ export const permissionCases: RigCase[] = [
         assert.deepEqual(lamp.complaints, []);
         assert.ok(lamp.tags.includes('uaccess'), `lamp tags: ${lamp.tags.join(':')}`);
 
-        await jumpToBootloader(rig);
+        await rig.jumpToBootloader();
         try {
           for (const syspath of [usbSysfsPath(BOOTLOADER_PRODUCT_ID), await hidrawSysfsPath(rig)]) {
             const bootloader = await udevTest(syspath);
@@ -182,7 +167,7 @@ export const permissionCases: RigCase[] = [
             assert.ok(bootloader.tags.includes('uaccess'), `${syspath} tags: ${bootloader.tags.join(':')}`);
           }
         } finally {
-          await leaveBootloader(rig);
+          await rig.leaveBootloader();
         }
       } finally {
         await installRule(null);
@@ -204,11 +189,11 @@ export const permissionCases: RigCase[] = [
         await settleUdev();
         assert.deepEqual(await openAsUser(rig, 'lamp'), { ok: true, value: (await rig.lamp.state()).status });
 
-        await jumpToBootloader(rig);
+        await rig.jumpToBootloader();
         try {
           assert.deepEqual(await openAsUser(rig, 'bootloader'), { ok: true, value: { ...ACCEPTED_BOOTLOADER } });
         } finally {
-          await leaveBootloader(rig);
+          await rig.leaveBootloader();
         }
       } finally {
         await installRule(null);
