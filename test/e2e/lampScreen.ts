@@ -4,6 +4,7 @@ import { EmulatedLamp } from '../../src/device/index.ts';
 import { ScriptedDialogs, launchApp, type RunningApp } from '../../src/host/index.ts';
 import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
+import { transitionsEnded } from './transitions.ts';
 
 export interface LampSettingsUnderTest {
   lamp: EmulatedLamp;
@@ -202,6 +203,8 @@ export async function firmwareQuestion(page: Page): Promise<string> {
 /** Answers the question before a firmware write: "Write Firmware" or "Cancel"; answers what it asked. */
 export async function answerFirmwareQuestion(page: Page, answer: 'Write Firmware' | 'Cancel'): Promise<string> {
   const question = await firmwareQuestion(page);
+  // Scaling in, its buttons move outwards: a click aimed at one a moment earlier can miss it.
+  await transitionsEnded(page, '[data-test="firmware-write-dialog"]');
   await (await buttonByLabel(page, answer)).click();
   await page.waitForSelector('[data-test="firmware-write-dialog"]', { hidden: true, timeout: 5000 });
   return question;
