@@ -89,9 +89,13 @@ function nativeClosure(): string[] {
   return [...found].sort();
 }
 
-function copyPackage(name: string, stage: string): void {
+/** The native packages and what they need at run time, copied into the node_modules folder `to`. */
+export function copyNativePackages(to: string): void {
+  for (const name of nativeClosure()) copyPackage(name, join(to, name));
+}
+
+function copyPackage(name: string, to: string): void {
   const from = join(ROOT, 'node_modules', name);
-  const to = join(stage, INSTALL_FOLDER.slice(1), 'node_modules', name);
   cpSync(from, to, {
     recursive: true,
     filter: (source) => {
@@ -209,7 +213,7 @@ export function buildDebianPackage(log: (line: string) => void = (line) => conso
   symlinkSync(`../lib/${PACKAGE_NAME}/tavrilo`, join(stage, 'usr/bin/tavrilo'));
   place(stage, join(lib, BODY_FILE), readFileSync(join(ROOT, 'dist', BODY_FILE)));
   cpSync(join(ROOT, 'dist/ui'), join(stage, lib, 'ui'), { recursive: true });
-  for (const name of nativeClosure()) copyPackage(name, stage);
+  copyNativePackages(join(stage, lib, 'node_modules'));
 
   place(stage, `usr/share/applications/${PACKAGE_NAME}.desktop`, readFileSync(join(HERE, `${PACKAGE_NAME}.desktop`)));
   for (const size of ICON_SIZES) {

@@ -27,9 +27,10 @@ describe('a failure as the command line tells it', () => {
   });
 
   it('gives the command to run for a lamp Linux keeps closed', () => {
-    const text = describeFailure(new DeviceError('Error connecting to Lamp: Error opening USB Device: LIBUSB_ERROR_ACCESS', 'permission'), 'linux');
+    const text = describeFailure(new DeviceError('Error connecting to Lamp: Error opening USB Device: LIBUSB_ERROR_ACCESS', 'permission'), 'linux', undefined, []);
     expect(text.kind).toBe('permission');
-    expect(text.command).toMatch(/sudo udevadm control --reload-rules/);
+    expect(text.hint).toBe(HINTS.permissionLinux);
+    expect(text.command).toMatch(/^sudo cp .*60-tavrilo-lamp\.rules \/etc\/udev\/rules\.d\/ && sudo udevadm control --reload-rules$/);
   });
 
   it('keeps what the command line already knows, and tells a file that is not there', () => {

@@ -35,7 +35,8 @@ export class CliFailure extends Error {
 }
 
 // The window's reasons, word for word.
-const deviceFailure = (error: DeviceError, platform: string, operation?: OperationName): FailureText => failureReason(error, { platform, operation });
+const deviceFailure = (error: DeviceError, platform: string, operation?: OperationName, udevRuleFolders?: readonly string[]): FailureText =>
+  failureReason(error, { platform, operation, udevRuleFolders });
 
 function fileFailure(error: NodeJS.ErrnoException): FailureText | null {
   const path = error.path ?? 'the file';
@@ -52,10 +53,18 @@ function fileFailure(error: NodeJS.ErrnoException): FailureText | null {
   }
 }
 
-/** `operation` is the window's operation the command does, for the advice that depends on it. */
-export function describeFailure(error: unknown, platform: string = process.platform, operation?: OperationName): FailureText {
+/**
+ * `operation` is the window's operation the command does, for the advice that depends on it;
+ * `udevRuleFolders` where udev reads rules (this machine's by default).
+ */
+export function describeFailure(
+  error: unknown,
+  platform: string = process.platform,
+  operation?: OperationName,
+  udevRuleFolders?: readonly string[],
+): FailureText {
   if (error instanceof CliFailure) return { kind: error.kind, message: error.message, hint: error.hint };
-  if (error instanceof DeviceError) return deviceFailure(error, platform, operation);
+  if (error instanceof DeviceError) return deviceFailure(error, platform, operation, udevRuleFolders);
   // What is at the path says itself what it is, in the window's words.
   if (error instanceof SaveTargetError) return { kind: 'file', message: error.message, hint: 'Name a regular file or a new file name' };
   if (error instanceof FileRefusal) return { kind: 'file', message: error.message, hint: `Name a regular file of at most ${megabytes(MAX_FILE_BYTES)}` };

@@ -38,6 +38,27 @@ function countingHid(port: HidPort) {
   return { hid, counts };
 }
 
+/**
+ * The port with every report rewritten on its way out, answering the length it was given, as
+ * node-hid on Windows answers for a report it padded.
+ */
+function rewritingHid(port: HidPort, rewrite: (bytes: number[]) => number[]): HidPort {
+  return {
+    devices: (vendorId, productId) => port.devices(vendorId, productId),
+    open: async (path) => {
+      const handle = await port.open(path);
+      return {
+        getFeatureReport: (id, length) => handle.getFeatureReport(id, length),
+        sendFeatureReport: async (bytes) => (await handle.sendFeatureReport(rewrite(bytes)), bytes.length),
+        close: () => handle.close(),
+      };
+    },
+  };
+}
+
+/** Windows' HID library pads every feature report to the device's longest one: 132 bytes here. */
+const padTo132 = (bytes: number[]) => [...bytes, ...new Array(Math.max(0, 132 - bytes.length)).fill(0)];
+
 function setup(options: EmulatedLampOptions = {}, timeoutMs?: number) {
   const lamp = new EmulatedLamp({ bootloaderDelayMs: 20, restartDelayMs: 20, ...options });
   const log: string[] = [];
@@ -124,14 +145,51 @@ describe('flashing firmware', () => {
     expect(events).toEqual(['queue page 0', 'queue page 0', 'queue page 3', 'ack page 0', 'ack page 0', 'ack page 3', 'queue report 1', 'ack report 1']);
   });
 
+  it('flashes and leaves with every report padded to 132 bytes, as on Windows', async () => {
+    const { lamp, inBootloader } = setup();
+    await inBootloader();
+    const bootloader = new BootloaderLink(rewritingHid(lamp.hid, padTo132), { log: () => undefined });
+    expect(await bootloader.flashFirmware(PADDING_IMAGE)).toEqual({ byteCount: 261, pageCount: 3 });
+    expect(lamp.transcriptText().at(-1)).toBe(`send 1 00${' 00'.repeat(130)}`);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+    expect(Array.from(lamp.flash.slice(0x300, 0x306))).toEqual([1, 2, 3, 4, 5, 0]);
+  });
+
+  it.each([
+    ['its 2 bytes', (bytes: number[]) => bytes, 'send 1 00'],
+    ['padded to 132 bytes', padTo132, `send 1 00${' 00'.repeat(130)}`],
+  ])('leaves a bootloader that waits alone with the leave report as %s', async (_, rewrite, sent) => {
+    const { lamp } = setup({ plugged: 'bootloader' });
+    await new BootloaderLink(rewritingHid(lamp.hid, rewrite), { log: () => undefined }).leaveBootloader();
+    expect(lamp.transcriptText()).toEqual([sent]);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+  });
+
+  it('fails a page the bootloader never acknowledges (one that went out short), naming it, and sends no leave report', async () => {
+    const { lamp, inBootloader, log } = setup({}, 50);
+    await inBootloader();
+    lamp.flash = new Array(0x180).fill(0x11);
+    const cutShort = (bytes: number[]) => (bytes[0] === 2 && bytes[2] === 0x00 && bytes[1] === 0x80 ? bytes.slice(0, 100) : bytes);
+    const bootloader = new BootloaderLink(rewritingHid(lamp.hid, cutShort), { log: (line) => log.push(line), timeoutMs: 50 });
+    await expect(bootloader.flashFirmware(PADDING_IMAGE)).rejects.toMatchObject({
+      message: 'Error resolving write request promises: page 0x0080: no acknowledgement within 50 ms',
+      code: 'timeout',
+    });
+    expect(log).toContain('No leave report sent: the lamp stays in its bootloader while it has power; keep it plugged in and write the firmware again');
+    // Erased by its first byte, never programmed: the page the report was cut from holds nothing.
+    expect([lamp.flash[0x7f], lamp.flash[0x80], lamp.flash[0xff]]).toEqual([0x7f, 0xff, 0xff]);
+    expect([lamp.mode, lamp.firmwareWhole]).toEqual(['bootloader', false]);
+  });
+
   it('sends a page start address of 0x7F80 as 80 7F 00', async () => {
     const { bootloader, lamp, inBootloader } = setup();
     await inBootloader();
     const handle = await bootloader.findAndOpen();
-    await bootloader.writeHexPage(handle, 0x7f80, [0xaa, 0xbb]);
+    await bootloader.writeHexPage(handle, 0x7f80, new Array(128).fill(0xaa));
     await bootloader.exitBootloader(handle);
-    expect(lamp.transcriptText()).toEqual(['send 2 80 7f 00 aa bb', 'send 1 00']);
-    expect(hex(lamp.flash.slice(0x7f80, 0x7f82))).toBe('aa bb');
+    expect(lamp.transcriptText().map((line) => line.slice(0, 21))).toEqual(['send 2 80 7f 00 aa aa', 'send 1 00']);
+    // The lock bits keep the bootloader's own area: the page is acknowledged, and nothing changes there.
+    expect(hex(lamp.flash.slice(0x7f80, 0x7f82))).toBe('ff ff');
   });
 
   it.each([
@@ -242,7 +300,7 @@ describe('flashing firmware', () => {
       'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00',
       'send 2 00 00 00', 'send 2 80 00 00', 'send 2 00 03 00',
     ]);
-    expect(log).toContain('No leave report sent: the lamp waits in its bootloader until its firmware is written whole');
+    expect(log).toContain('No leave report sent: the lamp stays in its bootloader while it has power; keep it plugged in and write the firmware again');
     await vi.waitFor(() => expect(counts.close).toBe(1));
     expect(lamp.mode).toBe('bootloader');
   });
@@ -280,7 +338,8 @@ describe('flashing firmware', () => {
     lamp.faults.failKind = 'hang';
     lamp.faults.failTransfer = 3;
     await expect(flash(PADDING_IMAGE)).rejects.toMatchObject({
-      message: 'Error resolving write request promises: no report acknowledged within 50 ms',
+      // Transfer 3 is the first page: node-hid holds every later report behind it.
+      message: 'Error resolving write request promises: page 0x0000: no acknowledgement within 50 ms',
       code: 'timeout',
     });
     await vi.waitFor(() => expect(counts.close).toBe(1));

@@ -140,8 +140,8 @@ export class BootloaderLink {
 
   /**
    * Writes the image page by page, then sends the leave report once every page has landed. A page
-   * whose report fails is sent again; when it still fails, no leave report is sent and the lamp
-   * waits in its bootloader.
+   * whose report fails is sent again; when it still fails, or one is never acknowledged, no leave
+   * report is sent and the lamp stays in its bootloader while it has power.
    */
   flashFirmware(image: FirmwareImage, onProgress?: ProgressListener): Promise<FirmwareWritten> {
     return this.queue.run(async () => {

@@ -56,8 +56,8 @@ describe('a page report that fails', () => {
     expect([lamp.mode, lamp.firmwareWhole]).toEqual(['lamp', true]);
   });
 
-  it('on every attempt fails the update, sends no leave report and leaves the lamp in its bootloader; a recovery write then completes', async () => {
-    const { lamp, update, sent, log, progress } = setup({ firmwareWhole: true });
+  it.each(['bootloader-when-not-whole', 'flash'] as const)('on every attempt fails the update, sends no leave report and leaves the lamp in its bootloader; a recovery write then completes (power-up setting %s)', async (powerUp) => {
+    const { lamp, update, sent, log, progress } = setup({ firmwareWhole: true, powerUp });
     lamp.flash = OLD_IMAGE.blocks[0].bytes;
     lamp.faults.failPageWrite = { address: 0x0080, times: Infinity };
     await expect(update(NEW_IMAGE)).rejects.toMatchObject({
@@ -111,7 +111,7 @@ describe('a lamp that waits in its bootloader', () => {
 
   it('with whole firmware restarts on Leave Bootloader', async () => {
     const { lamp, leave, log } = setup({ plugged: 'bootloader' });
-    expect(await leave()).toEqual({ restarted: true });
+    expect(await leave()).toEqual({ restarted: true, inBootloader: false });
     expect(lamp.transcriptText()).toEqual(['send 1 00']);
     expect(lamp.mode).toBe('lamp');
     expect(log).toEqual([
@@ -126,7 +126,7 @@ describe('a lamp that waits in its bootloader', () => {
   it('with firmware that is not whole stays there on Leave Bootloader, and says so', async () => {
     const { lamp, leave, log } = setup({ plugged: true, firmwareWhole: false });
     expect(lamp.mode).toBe('bootloader');
-    expect(await leave(150)).toEqual({ restarted: false });
+    expect(await leave(150)).toEqual({ restarted: false, inBootloader: true });
     expect(lamp.mode).toBe('bootloader');
     expect(log.at(-1)).toBe(
       'Left the bootloader, but the lamp did not come back within 0.15 s: its firmware may not be whole; write the firmware file again.',
@@ -140,6 +140,34 @@ describe('a lamp that waits in its bootloader', () => {
       code: 'absent',
     });
     expect(lamp.transcript).toEqual([]);
+  });
+});
+
+describe('a lamp that starts whatever its flash holds', () => {
+  it('after an unplug during an update shows nothing when plugged back; the update then fails at the jump, and plugged in as its bootloader it is recovered', async () => {
+    const { lamp, update, log } = setup({ powerUp: 'flash' });
+    lamp.faults.unplugAfterPageWrites = 2;
+    await expect(update(NEW_IMAGE)).rejects.toThrow(/^Error resolving write request promises: /);
+    lamp.plug();
+    expect([lamp.plugged, lamp.mode, await lamp.usb.getDevices(), await lamp.hid.devices(0x16c0, 0x05df)]).toEqual([true, 'absent', [], []]);
+    await expect(update(NEW_IMAGE)).rejects.toMatchObject({ message: 'Error connecting to Lamp: Could not find Lamp device', code: 'absent' });
+
+    lamp.unplug();
+    lamp.plug('bootloader');
+    log.length = 0;
+    expect(await update(NEW_IMAGE)).toMatchObject({ route: 'recovery', restarted: true });
+    flashHolds(lamp, NEW_IMAGE);
+    expect([lamp.mode, lamp.firmwareWhole]).toEqual(['lamp', true]);
+  });
+
+  it.each([
+    [false, { restarted: false, inBootloader: false }, 'Left the bootloader, but the lamp did not come back within 0.15 s, and its bootloader is gone: the firmware it started may not be whole. Unplug the lamp and plug it in again; if it still does not come back, start it in its bootloader as its board allows (many have a button or a jumper for it), then write the firmware file again.'],
+    [true, { restarted: true, inBootloader: false }, 'Left the bootloader; the lamp restarted.'],
+  ])('with firmware that is not whole leaves on Leave Bootloader, and says what came of it (it runs: %s)', async (notWholeRuns, outcome, text) => {
+    const { lamp, leave, log } = setup({ plugged: 'bootloader', firmwareWhole: false, powerUp: 'flash', notWholeRuns });
+    expect(await leave(150)).toEqual(outcome);
+    expect(log.at(-1)).toBe(text);
+    expect(lamp.mode).toBe(notWholeRuns ? 'lamp' : 'absent');
   });
 });
 

@@ -25,7 +25,7 @@ export {
 } from './bootloaderProtocol.ts';
 export type { BootloaderInfo } from './bootloaderProtocol.ts';
 export { EmulatedLamp, LampFaults, formatTranscriptLine, FLASH_BYTES, DEFAULT_VERSION_REPLY } from './emulator/index.ts';
-export type { EmulatedLampOptions, LampMode, TranscriptLine } from './emulator/index.ts';
+export type { EmulatedLampOptions, LampMode, PowerUpStart, TranscriptLine } from './emulator/index.ts';
 export { createUsbPort } from './usbAdapter.ts';
 export type { RealUsbPort, UsbPortOptions } from './usbAdapter.ts';
 export { createHidPort } from './hidAdapter.ts';
@@ -37,5 +37,6 @@ export type { BootloaderLinkOptions, FirmwareWritten } from './bootloaderLink.ts
 export { FAILURES_IN_A_ROW_LIMIT, PAGE_WRITE_ATTEMPTS } from './pageWritePipeline.ts';
 export { firmwareOutcomeText, updateLampFirmware, BOOTLOADER_WAIT_MS } from './updateLampFirmware.ts';
 export type { FirmwareUpdateOutcome, FlashOptions } from './updateLampFirmware.ts';
-export { leaveLampBootloader, leaveOutcomeText } from './leaveLampBootloader.ts';
+export { leaveLampBootloader, leaveOutcomeText, START_IN_BOOTLOADER } from './leaveLampBootloader.ts';
+export type { LeaveOutcome } from './leaveLampBootloader.ts';
 export { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';

@@ -3,10 +3,10 @@
 // page. node-hid runs a device's reports in the order they were given and cannot drop one, so a
 // leave report queued any earlier would restart the lamp on whatever pages had landed by then.
 import { errorText } from '../model/errorText.ts';
+import { hexAddress as hex } from '../model/hexText.ts';
 import { DeviceError, withContext } from './deviceError.ts';
 import type { FirmwareBlock } from './firmwareImage.ts';
 import type { LogFn } from './progress.ts';
-import { hexAddress as hex } from '../model/hexText.ts';
 
 /** Tries of one page report, the first included. */
 export const PAGE_WRITE_ATTEMPTS = 3;
@@ -27,100 +27,134 @@ export interface PageWriteParts {
 
 /**
  * Writes every page, then leaves. Fails with "Error resolving write request promises: {reason}";
- * after a failure nothing more is sent, so the lamp waits in its bootloader.
+ * after a failure nothing more is sent, so the lamp stays in its bootloader while it has power.
  */
 export function writePagesThenLeave(pages: readonly FirmwareBlock[], parts: PageWriteParts): Promise<void> {
-  const { log, timeoutMs } = parts;
-  return new Promise<void>((resolve, reject) => {
-    let written = 0;
-    let inFlight = 0;
-    let failuresInARow = 0;
-    let leaveSent = false;
-    let settled = false;
-    let closed = false;
+  return new Promise<void>((resolve, reject) => new PageWriteRun(pages, parts, resolve, reject).start());
+}
 
-    const close = () => {
-      if (closed) return;
-      closed = true;
-      watchdog.stop();
-      parts.close();
-    };
-    const finish = (error?: DeviceError) => {
-      if (settled) return;
-      settled = true;
-      if (error) {
-        if (!leaveSent) log('No leave report sent: the lamp waits in its bootloader until its firmware is written whole');
-        reject(withContext('Error resolving write request promises', error, 'transfer'));
-      } else {
-        resolve();
+/** A report sent and not yet settled. */
+interface SentReport {
+  name: string;
+}
+
+class PageWriteRun {
+  private written = 0;
+  private failuresInARow = 0;
+  private leaveSent = false;
+  private settled = false;
+  private closed = false;
+  /** Oldest first: node-hid runs a device's reports in order, so the first is the one the bootloader holds up. */
+  private readonly unsettled: SentReport[] = [];
+  private readonly watchdog: SettleWatchdog;
+
+  constructor(
+    private readonly pages: readonly FirmwareBlock[],
+    private readonly parts: PageWriteParts,
+    private readonly resolve: () => void,
+    private readonly reject: (error: DeviceError) => void,
+  ) {
+    this.watchdog = new SettleWatchdog(parts.timeoutMs, () => this.stalled());
+  }
+
+  start(): void {
+    this.watchdog.start();
+    for (const page of this.pages) this.sendPage(page, 1);
+    if (this.pages.length === 0) this.sendLeave();
+  }
+
+  private sendPage(page: FirmwareBlock, attempt: number): void {
+    this.send(
+      `page ${hex(page.address)}`,
+      () => this.parts.writePage(page),
+      () => {
+        this.written++;
+        this.parts.onPageWritten(this.written, this.pages.length);
+        if (this.written === this.pages.length) this.sendLeave();
+      },
+      (error) => this.pageFailed(page, attempt, error),
+    );
+  }
+
+  private pageFailed(page: FirmwareBlock, attempt: number, error: unknown): void {
+    const name = `page ${hex(page.address)}`;
+    if (attempt >= PAGE_WRITE_ATTEMPTS) {
+      this.finish(withContext(`${name} failed ${attempt} times`, error, 'transfer'));
+    } else if (this.failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
+      this.finish(withContext(`${this.failuresInARow} reports failed in a row, the last one ${name}`, error, 'transfer'));
+    } else {
+      this.parts.log(`Writing ${name} failed: ${errorText(error)}; sending it again (attempt ${attempt + 1} of ${PAGE_WRITE_ATTEMPTS})`);
+      this.sendPage(page, attempt + 1);
+    }
+  }
+
+  private sendLeave(): void {
+    this.leaveSent = true;
+    this.send(
+      'the leave report',
+      () => this.parts.leave(),
+      () => this.finish(),
+      (error) => this.finish(withContext('every page was written, but the leave report failed', error, 'transfer')),
+    );
+  }
+
+  private send(name: string, report: () => Promise<void>, landed: () => void, failed: (error: unknown) => void): void {
+    const sent: SentReport = { name };
+    this.unsettled.push(sent);
+    report().then(
+      () => this.settle(sent, () => {
+        this.failuresInARow = 0;
+        landed();
+      }),
+      (error: unknown) => this.settle(sent, () => {
+        this.failuresInARow++;
+        failed(error);
+      }),
+    );
+  }
+
+  // Once the result is decided only the reports in flight matter: no page is sent again.
+  private settle(sent: SentReport, outcome: () => void): void {
+    try {
+      if (!this.settled) outcome();
+    } catch (error) {
+      this.finish(new DeviceError(errorText(error), 'transfer'));
+    } finally {
+      this.unsettled.splice(this.unsettled.indexOf(sent), 1);
+      this.watchdog.touch();
+      if (this.settled && this.unsettled.length === 0) this.close();
+    }
+  }
+
+  private finish(error?: DeviceError): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (error) {
+      if (!this.leaveSent) {
+        this.parts.log('No leave report sent: the lamp stays in its bootloader while it has power; keep it plugged in and write the firmware again');
       }
-      if (inFlight === 0) close();
-    };
-    const watchdog = new SettleWatchdog(timeoutMs, () => {
-      finish(new DeviceError(`no report acknowledged within ${timeoutMs} ms`, 'timeout'));
-      // Reports still queued behind the one that hangs will not settle either.
-      close();
-    });
+      this.reject(withContext('Error resolving write request promises', error, 'transfer'));
+    } else {
+      this.resolve();
+    }
+    if (this.unsettled.length === 0) this.close();
+  }
 
-    // Once the result is decided only the count of reports in flight matters: no page is sent again.
-    const settle = (outcome: () => void) => {
-      try {
-        if (!settled) outcome();
-      } catch (error) {
-        finish(new DeviceError(errorText(error), 'transfer'));
-      } finally {
-        inFlight--;
-        watchdog.touch();
-        if (settled && inFlight === 0) close();
-      }
-    };
-    const send = (report: () => Promise<void>, landed: () => void, failed: (error: unknown) => void) => {
-      inFlight++;
-      report().then(
-        () => settle(() => {
-          failuresInARow = 0;
-          landed();
-        }),
-        (error: unknown) => settle(() => {
-          failuresInARow++;
-          failed(error);
-        }),
-      );
-    };
+  private stalled(): void {
+    const { timeoutMs } = this.parts;
+    const held = this.unsettled[0]?.name;
+    const reason = held ? `${held}: no acknowledgement within ${timeoutMs} ms` : `no report acknowledged within ${timeoutMs} ms`;
+    this.finish(new DeviceError(reason, 'timeout'));
+    // Reports still queued behind the one that hangs will not settle either.
+    this.close();
+  }
 
-    const sendLeave = () => {
-      leaveSent = true;
-      send(
-        () => parts.leave(),
-        () => finish(),
-        (error) => finish(withContext('every page was written, but the leave report failed', error, 'transfer')),
-      );
-    };
-    const sendPage = (page: FirmwareBlock, attempt: number) =>
-      send(
-        () => parts.writePage(page),
-        () => {
-          written++;
-          parts.onPageWritten(written, pages.length);
-          if (written === pages.length) sendLeave();
-        },
-        (error) => {
-          const name = `page ${hex(page.address)}`;
-          if (attempt >= PAGE_WRITE_ATTEMPTS) {
-            finish(withContext(`${name} failed ${attempt} times`, error, 'transfer'));
-          } else if (failuresInARow >= FAILURES_IN_A_ROW_LIMIT) {
-            finish(withContext(`${failuresInARow} reports failed in a row, the last one ${name}`, error, 'transfer'));
-          } else {
-            log(`Writing ${name} failed: ${errorText(error)}; sending it again (attempt ${attempt + 1} of ${PAGE_WRITE_ATTEMPTS})`);
-            sendPage(page, attempt + 1);
-          }
-        },
-      );
-
-    watchdog.start();
-    for (const page of pages) sendPage(page, 1);
-    if (pages.length === 0) sendLeave();
-  });
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.watchdog.stop();
+    this.parts.close();
+  }
 }
 
 /** Calls `onStall` when nothing settled for `ms`; one timer, moved only when it fires. */

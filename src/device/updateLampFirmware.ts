@@ -39,7 +39,9 @@ export function firmwareOutcomeText({ byteCount, pageCount, restarted }: Firmwar
  * straight to a bootloader that is already there. Throws a DeviceError: 'file' for no image; 'refused' for an
  * image the lamp cannot take or a bootloader of another geometry; 'absent' with "Error connecting
  * to Lamp: Could not find Lamp device" when neither is attached; the links' codes otherwise. A
- * failure after the first page report leaves the lamp waiting in its bootloader.
+ * failure after the first page report sends no leave report: the lamp stays in its bootloader while
+ * it has power. Once powered again, what it starts is the lamp's (its bootloader, or whatever the
+ * flash holds).
  */
 export async function updateLampFirmware(
   lamp: LampLink,
@@ -48,7 +50,7 @@ export async function updateLampFirmware(
   { log = (line) => console.log(line), onProgress, jumpWaitMs = BOOTLOADER_WAIT_MS, returnWaitMs = LAMP_RETURN_WAIT_MS, onStarted }: FlashOptions = {},
 ): Promise<FirmwareUpdateOutcome> {
   if (!image) throw new DeviceError('No firmware image loaded: open a firmware file first', 'file');
-  // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed.
+  // Refused before the jump: afterwards the lamp sits in its bootloader until it is flashed or powered off.
   assertLampFirmware(image);
   onStarted?.();
 

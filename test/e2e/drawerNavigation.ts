@@ -1,19 +1,11 @@
 // Driving the window as a user would: the drawer's entries and the elements they lead to.
 import type { ElementHandle, JSHandle, Page } from 'puppeteer-core';
+import { transitionsEnded } from './transitions.ts';
 
 export const element = (handle: JSHandle<unknown>): ElementHandle<HTMLElement> => handle.asElement() as ElementHandle<HTMLElement>;
 
 /** Resolves once the drawer has stopped sliding (open or shut): a click on a moving entry can miss. */
-async function drawerSettled(page: Page): Promise<void> {
-  // Measured a moment apart rather than a frame apart: a window that is not drawing has no frames.
-  let before: number | undefined;
-  for (;;) {
-    const left = await page.evaluate(() => document.querySelector('.q-drawer')?.getBoundingClientRect().left);
-    if (left === before) return;
-    before = left;
-    await new Promise((resolve) => setTimeout(resolve, 60));
-  }
-}
+const drawerSettled = (page: Page) => transitionsEnded(page, '.q-drawer');
 
 /** Shows a screen by clicking its drawer entry, opening the drawer first in a narrow window. */
 export async function showScreen(page: Page, title: string): Promise<void> {

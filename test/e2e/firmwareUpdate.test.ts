@@ -178,7 +178,7 @@ describe('firmware updates in the window', () => {
     expect(failure).toContain(HINTS.transferForFirmware);
     expect(pageLog()).toContain('Flash returned: -1');
     expect(leaveReports()).toEqual([]);
-    expect(log).toContain('No leave report sent: the lamp waits in its bootloader until its firmware is written whole');
+    expect(log).toContain('No leave report sent: the lamp stays in its bootloader while it has power; keep it plugged in and write the firmware again');
     expect(lamp.mode).toBe('bootloader');
     await waitForFooter(page, 'Lamp Status: Bootloader');
     expect(await outcomeText('The lamp waits in its bootloader')).toContain('Write Firmware File failed: Error resolving write request promises');
@@ -218,6 +218,40 @@ describe('firmware updates in the window', () => {
     expect(await isDisabled(page, 'Leave Bootloader')).toBe(false);
     await writeFirmwareConfirmed(page);
     expect(await outcomeText('Firmware written')).toBe('Firmware written: 2560 bytes in 20 pages; the lamp restarted.');
+    expect([...lamp.flash.slice(0, image.length)]).toEqual(image);
+    await waitForFooter(page, 'Lamp Status: Connected');
+  });
+
+  it('a lamp that starts whatever its flash holds, left half-written and powered again, shows nothing; the screen says how to get it back', async () => {
+    await start({ powerUp: 'flash' });
+    await readByItself(page);
+    const image = ramp(4 * 128, 11);
+    await openImage('half.hex', image);
+    lamp.faults.failPageWrite = { address: 0x0080, times: Infinity };
+    await writeFirmwareConfirmed(page);
+    await whenReady(page, 'Write Firmware File');
+    const failure = await notification(page, 'Write Firmware File failed');
+    expect(failure).toContain(HINTS.transferForFirmware);
+    await waitForFooter(page, 'Lamp Status: Bootloader');
+
+    // Powered again, the half-written firmware starts and shows nothing.
+    lamp.faults.clear();
+    lamp.unplug();
+    lamp.plug();
+    await waitForFooter(page, 'Lamp Status: Disconnected');
+    const answer = await page.evaluate(() =>
+      (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('flashFirmwareFile', [null]),
+    );
+    expect(answer).toEqual({
+      failure: { kind: 'absent', message: 'Error connecting to Lamp: Could not find Lamp device', hint: HINTS.absentForFirmware, value: -1 },
+    });
+
+    // Started in its bootloader, as its board allows: recovered from the same screen.
+    lamp.unplug();
+    lamp.plug('bootloader');
+    await waitForFooter(page, 'Lamp Status: Bootloader');
+    await writeFirmwareConfirmed(page);
+    expect(await outcomeText('Firmware written')).toBe('Firmware written: 512 bytes in 4 pages; the lamp restarted.');
     expect([...lamp.flash.slice(0, image.length)]).toEqual(image);
     await waitForFooter(page, 'Lamp Status: Connected');
   });

@@ -84,7 +84,7 @@ export async function startHost(options: { plugged?: boolean; dialogs?: FileDial
   const lines: string[] = [];
   const lamp = new EmulatedLamp({ plugged: options.plugged ?? true });
   const scripted = new ScriptedDialogs();
-  const app = await launchApp({ headless: true, lamp, dialogs: options.dialogs ?? scripted, log: (line) => lines.push(line) });
+  const app = await launchApp({ headless: true, lamp, dialogs: options.dialogs ?? scripted, log: (line) => lines.push(line), udevRuleFolders: [] });
   const page = app.page;
   // Records what the host pushes, in front of whatever the screens registered.
   await page.evaluate(() => {

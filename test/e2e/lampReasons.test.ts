@@ -1,6 +1,6 @@
 // Why lamp commands fail and what the footer says, through the window with the emulated lamp and its
 // faults: each cause shows with its next step, and nothing of a refused schedule reaches the lamp.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { APP_ORIGIN, type ScriptedDialogs } from '../../src/host/index.ts';
 import type { DrivenApp } from './hostHarness.ts';
 import { type EmulatedLamp, LampLink } from '../../src/device/index.ts';
-import { HINTS } from '../../src/host/lamp/failureReasons.ts';
+import { HINTS, UDEV_APPLY_COMMAND } from '../../src/host/lamp/failureReasons.ts';
 import { POLLING_LINE } from '../../src/host/lamp/hotplugNet.ts';
 import { createQuitGuard } from '../../src/host/process/quitGuard.ts';
 import { element, showScreen } from './drawerNavigation.ts';
@@ -39,8 +39,8 @@ describe('lamp failures and states in the window', () => {
   let page: Page;
   let log: string[];
 
-  async function start(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<void> {
-    ({ lamp, dialogs, app, page, log } = await openLampSettings(options));
+  async function start(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, udevRuleFolders?: string[]): Promise<void> {
+    ({ lamp, dialogs, app, page, log } = await openLampSettings(options, udevRuleFolders));
   }
 
   /** Opens a firmware file of these bytes from the screen, as a user would. */
@@ -247,6 +247,21 @@ describe('lamp failures and states in the window', () => {
       guard.request('q');
       expect(events.slice(-2)).toEqual(['Quitting anyway: the schedules have unsaved changes', 'quit']);
     });
+  });
+
+  it.runIf(process.platform === 'linux')('with the udev rule installed, as the Debian package does, asks for it to be applied, not copied', async () => {
+    const rules = join(folder, 'usr-lib-udev-rules.d');
+    await mkdir(rules, { recursive: true });
+    await writeFile(join(rules, '60-tavrilo-lamp.rules'), '');
+    await start({ plugged: false }, [rules]);
+    lamp.faults.openFailure = 'permission';
+    lamp.plug();
+    await waitForFooter(page, 'Lamp Status: No access');
+    await clickAndWait(page, 'Check Version');
+    const message = await notification(page, 'Check Version failed');
+    expect(message).toContain(HINTS.permissionLinuxInstalled);
+    expect(message).toContain(UDEV_APPLY_COMMAND);
+    expect(message).not.toContain('sudo cp');
   });
 
   it('with a USB port that gives no events, polls for the lamp so the footer stays true, and says so once', async () => {

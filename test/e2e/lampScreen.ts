@@ -5,6 +5,7 @@ import { ScriptedDialogs } from '../../src/host/index.ts';
 import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
+import { transitionsEnded } from './transitions.ts';
 
 export interface LampSettingsUnderTest {
   lamp: EmulatedLamp;
@@ -15,12 +16,18 @@ export interface LampSettingsUnderTest {
   log: string[];
 }
 
-/** Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. */
-export async function openLampSettings(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<LampSettingsUnderTest> {
+/**
+ * Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. It
+ * sees the udev rules of `udevRuleFolders` only: none unless told, whatever this machine has.
+ */
+export async function openLampSettings(
+  options: ConstructorParameters<typeof EmulatedLamp>[0] = {},
+  udevRuleFolders: readonly string[] = [],
+): Promise<LampSettingsUnderTest> {
   const lamp = new EmulatedLamp(options);
   const dialogs = new ScriptedDialogs();
   const log: string[] = [];
-  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
+  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line), udevRuleFolders });
   await showScreen(app.page, 'Lamp Settings');
   await buttonByLabel(app.page, 'Check Connection');
   return { lamp, dialogs, app, page: app.page, log };
@@ -182,6 +189,8 @@ export async function firmwareQuestion(page: Page): Promise<string> {
 /** Answers the question before a firmware write: "Write Firmware" or "Cancel"; answers what it asked. */
 export async function answerFirmwareQuestion(page: Page, answer: 'Write Firmware' | 'Cancel'): Promise<string> {
   const question = await firmwareQuestion(page);
+  // Scaling in, its buttons move outwards: a click aimed at one a moment earlier can miss it.
+  await transitionsEnded(page, '[data-test="firmware-write-dialog"]');
   await (await buttonByLabel(page, answer)).click();
   await page.waitForSelector('[data-test="firmware-write-dialog"]', { hidden: true, timeout: 5000 });
   return question;

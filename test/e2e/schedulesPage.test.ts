@@ -9,6 +9,7 @@ import { launchApp } from './hostHarness.ts';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import { Color, Cycle, Keyframe, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 import { showScreen } from './drawerNavigation.ts';
+import { nextFrames, transitionsEnded } from './transitions.ts';
 import { choose as chooseOption, field as fieldOf, fieldValue as valueOf, typeInto as typeIntoField } from './fieldDriving.ts';
 
 let app: Awaited<ReturnType<typeof launchApp>>;
@@ -65,9 +66,9 @@ const fieldValue = (label: string) => valueOf(page, label);
 /** The field's message line once its rules have settled ('' when it shows none). */
 async function fieldMessage(label: string): Promise<string> {
   const f = await field(label);
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  // A message on its way out stays in the tree for its transition; read the one that stays.
-  await page.waitForFunction((el) => el.querySelector('[class*="field-message-leave"]') === null, {}, f);
+  // Drawn what the last edit changed, with no message on its way in or out: read the one that stays.
+  await nextFrames(page);
+  await page.waitForFunction((el) => el.querySelector('[class*="field-message-enter"], [class*="field-message-leave"]') === null, {}, f);
   return f.evaluate((el) => (el.querySelector('.q-field__messages [role="alert"]') as HTMLElement | null)?.innerText.trim() ?? '');
 }
 
@@ -196,7 +197,7 @@ describe('schedule entries', () => {
     await (await field('Start Time')).$eval('[aria-label="Pick a time"]', (icon) => (icon as HTMLElement).click());
     await page.waitForSelector('.q-time', { visible: true });
     // Let the popup's scale transition finish before aiming at its buttons, and see PM taken.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await transitionsEnded(page, '.q-time');
     await page.click('::-p-xpath(//*[contains(@class,"q-time__header-ampm")]//*[normalize-space(text())="PM"])');
     await page.waitForSelector('::-p-xpath(//*[contains(@class,"q-time__header-ampm")]//*[@aria-pressed="true"][normalize-space(text())="PM"])');
     for (const label of ['8', '30']) {
@@ -205,7 +206,7 @@ describe('schedule entries', () => {
         { visible: true },
       );
       // Let the dial's scale transition finish before aiming at a number.
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await transitionsEnded(page, '.q-time');
       await position!.click();
     }
     await page.click('::-p-xpath(//*[contains(@class,"q-time")]//button[normalize-space(.)="Close"])');
@@ -401,7 +402,7 @@ describe('schedule options', () => {
     expect(await page.$eval('[data-test="schedule-image-size"]', (node) => node.textContent?.trim())).toBe('New Schedule: 10 bytes');
     expect(await page.$('.q-dialog ::-p-text(Copy)')).not.toBeNull();
     // Closed once it has finished opening; gone when its last trace has left the page.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await transitionsEnded(page, '.q-dialog');
     await page.click('.q-dialog button[aria-label="Close"]');
     await page.waitForFunction(() => document.querySelector('.q-dialog') === null);
 

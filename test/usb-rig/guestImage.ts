@@ -1,9 +1,13 @@
-// The guest's boot image and the helper it runs, built afresh in the rig's work folder from what
+// The guest's boot image and the helpers it runs, built afresh in the rig's work folder from what
 // the machine has installed: an initramfs of static busybox and the kernel modules that reach the
-// host's root over 9p, and the ep0 relay compiled with the machine's gcc.
+// host's root over 9p, the ep0 relay compiled with the machine's gcc, and the tool's device access
+// for the unprivileged cases as one file with the native packages beside it.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { copyNativePackages } from '../../packaging/debian/buildPackage.ts';
+import { USER_TOOL_FILE, USER_TOOL_FOLDER } from './cases/guestResult.ts';
 import type { RigTools } from './rigTools.ts';
 
 const RIG_DIR = import.meta.dirname;
@@ -59,4 +63,26 @@ export function buildRelay(tools: RigTools, workDir: string): string {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return relay;
+}
+
+
+/**
+ * The unprivileged cases' program (cases/userTool.ts) as one file that needs neither the checkout
+ * nor tsx, with the native packages it loads beside it: the guest runs it from a copy its user can
+ * read, wherever the checkout lies.
+ */
+export function buildUserTool(workDir: string): string {
+  const folder = join(workDir, USER_TOOL_FOLDER);
+  buildSync({
+    entryPoints: [join(RIG_DIR, 'cases', 'userTool.ts')],
+    outfile: join(folder, USER_TOOL_FILE),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20.19',
+    external: ['usb', 'node-hid'],
+    logLevel: 'warning',
+  });
+  copyNativePackages(join(folder, 'node_modules'));
+  return folder;
 }

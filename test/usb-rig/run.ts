@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { buildInitramfs, buildRelay } from './guestImage.ts';
+import { buildInitramfs, buildRelay, buildUserTool } from './guestImage.ts';
 import { GUEST_RESULT_FILE, type GuestResult } from './cases/guestResult.ts';
 import { findRigTools, skipLine, type RigTools } from './rigTools.ts';
 
@@ -104,6 +104,7 @@ async function main(): Promise<number> {
   try {
     const initramfs = buildInitramfs(tools, workDir);
     const relay = buildRelay(tools, workDir);
+    buildUserTool(workDir);
     writeStartWrapper(workDir, tools, relay);
     const { bootS, exit } = await bootGuest(tools.qemu, tools.kernel, initramfs, workDir);
     const result = readResult(workDir, exit);

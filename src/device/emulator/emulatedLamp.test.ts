@@ -131,6 +131,110 @@ describe('EmulatedLamp bootloader', () => {
     expect(lamp.mode).toBe(mode);
   });
 
+  it.each([
+    ['the leave report of 2 bytes', [1, 0]],
+    ['one padded to 132 bytes, as Windows sends it', [1, 0, ...new Array(130).fill(0)]],
+    ['report 1 with 6 bytes left over from a page', [1, 0x80, 0x7f, 0, 0xaa, 0xbb, 0xcc]],
+    ['report 3', [3]],
+  ])('leaves on %s', async (_, report) => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader', restartDelayMs: 0 });
+    const handle = await bootloaderHandle(lamp);
+    expect(await handle.sendFeatureReport(report)).toBe(report.length);
+    await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+  });
+
+  it.each([
+    [1, 7, [1, 128, 0, 0, 0x80, 0, 0]],
+    [2, 7, [1, 128, 0, 0, 0x80, 0, 0]],
+    [9, 3, [1, 128, 0]],
+    [1, 132, [1, 128, 0, 0, 0x80, 0, 0]],
+  ])('answers a GET_REPORT of report %i, %i bytes, with the device information', async (id, length, reply) => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    expect(await (await bootloaderHandle(lamp)).getFeatureReport(id, length)).toEqual(reply);
+  });
+
+  it('erases a page when a write reaches its first byte and programs it when the write crosses its end', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    const handle = await bootloaderHandle(lamp);
+    // Half a page in: the page below is programmed without an erase (cells only clear), the next one erased and filled.
+    expect(await handle.sendFeatureReport([2, 0x40, 0, 0, ...new Array(128).fill(0x0f)])).toBe(132);
+    expect(await handle.sendFeatureReport([2, 0xc0, 0, 0, ...new Array(128).fill(0xf0)])).toBe(132);
+    const at = (from: number, to: number) => [...new Set(lamp.flash.slice(from, to))];
+    expect([at(0, 0x40), at(0x40, 0x80), at(0x80, 0xc0), at(0xc0, 0x100), at(0x100, 0x180)]).toEqual([[0xff], [0x0f], [0x0f], [0xf0], [0xff]]);
+  });
+
+  it('leaves a page that gets fewer than 128 data bytes erased and never acknowledges it', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader', restartDelayMs: 0 });
+    lamp.flash = new Array(256).fill(0x11);
+    const handle = await bootloaderHandle(lamp);
+    let settled = false;
+    const short = handle.sendFeatureReport([2, 0x80, 0, 0, ...new Array(64).fill(0x22)]);
+    short.then(() => (settled = true), () => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([settled, lamp.flash[0x7f], lamp.flash[0x80], lamp.flash[0xff]]).toEqual([false, 0x11, 0xff, 0xff]);
+    expect(lamp.firmwareWhole).toBe(false);
+  });
+
+  it.each([
+    ['0x8000 onto 0x0000', 0x8000, 0x0000],
+    ['0xFF80 onto 0x7F80, in the locked area', 0xff80, -1],
+    ['0x010080 onto 0x0080', 0x010080, 0x0080],
+  ])('wraps the page address %s, checking no address', async (_, address, landsAt) => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    const handle = await bootloaderHandle(lamp);
+    expect(await handle.sendFeatureReport([2, address & 0xff, (address >> 8) & 0xff, address >> 16, ...new Array(128).fill(0x5a)])).toBe(132);
+    const written = [...lamp.flash.keys()].filter((i) => lamp.flash[i] !== 0xff);
+    expect(written).toEqual(landsAt < 0 ? [] : Array.from({ length: 128 }, (_, i) => landsAt + i));
+  });
+
+  it('keeps the bootloader area, whatever is written to it', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader' });
+    const handle = await bootloaderHandle(lamp);
+    for (const address of [0x7780, 0x7800, 0x7f80]) {
+      await handle.sendFeatureReport([2, address & 0xff, address >> 8, 0, ...new Array(128).fill(0)]);
+    }
+    expect([lamp.flash[0x77ff], lamp.flash[0x7800], lamp.flash[0x7fff]]).toEqual([0, 0xff, 0xff]);
+  });
+
+  describe.each([
+    ['bootloader-when-not-whole', false, 'bootloader', 'bootloader'],
+    ['flash', false, 'absent', 'absent'],
+    ['flash', true, 'lamp', 'lamp'],
+  ] as const)('with the power-up setting %s (firmware that is not whole runs: %s)', (powerUp, notWholeRuns, afterPowerUp, afterLeave) => {
+    const options = { powerUp, notWholeRuns, restartDelayMs: 0 } as const;
+    const cutOff = async () => {
+      const lamp = new EmulatedLamp({ ...options, plugged: 'bootloader' });
+      await (await bootloaderHandle(lamp)).sendFeatureReport(page(0, 1));
+      lamp.unplug();
+      return lamp;
+    };
+
+    it(`starts ${afterPowerUp} after an update that was cut off, and its bootloader when plugged in as that`, async () => {
+      const lamp = await cutOff();
+      lamp.plug();
+      expect([lamp.plugged, lamp.mode, lamp.firmwareWhole]).toEqual([true, afterPowerUp, false]);
+      lamp.unplug();
+      lamp.plug('bootloader');
+      expect(lamp.mode).toBe('bootloader');
+      // A whole update and its leave report bring the lamp firmware back in every setting.
+      const handle = await bootloaderHandle(lamp);
+      await handle.sendFeatureReport(page(0, 2));
+      await handle.sendFeatureReport([1, 0]);
+      await vi.waitFor(() => expect(lamp.mode).toBe('lamp'));
+      expect(lamp.firmwareWhole).toBe(true);
+    });
+
+    it(`leaves for ${afterLeave} on a leave report after a page that did not land`, async () => {
+      const lamp = new EmulatedLamp({ ...options, plugged: 'bootloader' });
+      lamp.faults.failPageWrite = { address: 0, times: 1 };
+      const handle = await bootloaderHandle(lamp);
+      await expect(handle.sendFeatureReport(page(0, 1))).rejects.toThrow();
+      await handle.sendFeatureReport([1, 0]);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect([lamp.mode, lamp.firmwareWhole]).toEqual([afterLeave, false]);
+    });
+  });
+
   it("runs a handle's reports one after another, so one that hangs holds up those behind it", async () => {
     const lamp = new EmulatedLamp({ plugged: 'bootloader' });
     const handle = await bootloaderHandle(lamp);

@@ -1,13 +1,9 @@
 // A lamp and its bootloader in software, behind the same ports as the real hardware. It runs in
 // real time: the clock runs, the bootloader appears a moment after the jump, the lamp returns
-// after the leave report. Its flash stays across unplug and plug; a lamp whose firmware is not
-// whole (an update cut off, or a page that did not land) starts its bootloader and stays there.
-import {
-  ACCEPTED_BOOTLOADER,
-  BootloaderReport,
-  deviceInfoReport,
-  type BootloaderInfo,
-} from '../bootloaderProtocol.ts';
+// after the leave report. Its flash stays across unplug and plug. What it starts at power-up after
+// an update that was cut off, or whose pages did not all land, is a setting: a lamp whose firmware
+// checks itself starts its bootloader, one without such a check starts whatever the flash holds.
+import { ACCEPTED_BOOTLOADER, BOOTLOADER_AREA_BYTES, BootloaderReport, type BootloaderInfo } from '../bootloaderProtocol.ts';
 import {
   BOOTLOADER_PRODUCT_ID,
   EEPROM_BYTES,
@@ -16,8 +12,8 @@ import {
   LampRequest,
   joinUint32,
 } from '../lampProtocol.ts';
-import { readUint24LE, uint32LEBytes } from '../../model/byteOrder.ts';
-import { OperationQueue } from '../operationQueue.ts';
+import { uint32LEBytes } from '../../model/byteOrder.ts';
+import { errorText } from '../../model/errorText.ts';
 import type {
   HidDeviceInfo,
   HidHandle,
@@ -27,18 +23,35 @@ import type {
   UsbDevice,
   UsbPort,
 } from '../ports.ts';
+import { Attachment } from './attachment.ts';
+import { BootloaderFlash } from './bootloaderFlash.ts';
+import { EmulatedHidHandle, type BootloaderWire } from './emulatedHidHandle.ts';
 import { LampFaults } from './lampFaults.ts';
 import { LampWire } from './lampWire.ts';
 import { formatTranscriptLine, type TranscriptLine } from './transcript.ts';
-import { errorText } from '../../model/errorText.ts';
 
 export type LampMode = 'lamp' | 'bootloader' | 'absent';
+
+/**
+ * What the lamp starts when it is powered up, unless it is plugged in as its bootloader:
+ * 'bootloader-when-not-whole', a lamp whose firmware is checked, starts its bootloader while its
+ * firmware is not whole (and stays there on a leave report); 'flash' starts whatever the flash
+ * holds, as the bootloaders of its family do.
+ */
+export type PowerUpStart = 'bootloader-when-not-whole' | 'flash';
 
 export interface EmulatedLampOptions {
   /** 'bootloader': plugged in with its bootloader running. */
   plugged?: boolean | 'bootloader';
-  /** False: the firmware was cut off by an update, so the lamp starts its bootloader. */
+  /** False: the firmware was cut off by an update. */
   firmwareWhole?: boolean;
+  /** What it starts at power-up; 'bootloader-when-not-whole' unless told. */
+  powerUp?: PowerUpStart;
+  /**
+   * Whether firmware that is not whole, once started, still runs far enough to show as the lamp;
+   * false (the default): it shows nothing at all.
+   */
+  notWholeRuns?: boolean;
   /** Status byte: 0 off, anything else on. */
   status?: number;
   /** Reply bytes of GET_VERSION. */
@@ -66,11 +79,8 @@ const RESET_AFTER_MS = 10;
 const BOOTLOADER_PATH = 'emulated-bootloader-1';
 const SECOND_BOOTLOADER_PATH = 'emulated-bootloader-2';
 
-type Phase = 'lamp' | 'jumping' | 'bootloader' | 'restarting';
-
-class Attachment {
-  alive = true;
-}
+/** 'dead': powered, running firmware that is not whole and shows nothing on the bus. */
+type Phase = 'lamp' | 'jumping' | 'bootloader' | 'restarting' | 'dead';
 
 const okIn = (bytes: number[]): USBInTransferResult => ({
   status: 'ok',
@@ -138,62 +148,6 @@ class EmulatedUsbDevice implements UsbDevice {
   }
 }
 
-class EmulatedHidHandle implements HidHandle {
-  // node-hid runs a device's calls one after another, in the order they were made.
-  private readonly reports = new OperationQueue();
-
-  constructor(
-    private readonly lamp: EmulatedLamp,
-    private readonly attachment: Attachment,
-    private readonly sink: Uint8Array,
-  ) {}
-
-  getFeatureReport(reportId: number, length: number): Promise<number[]> {
-    const line: TranscriptLine = { dir: 'get-report', id: reportId, length };
-    return this.reports.run(() => this.lamp.runTransfer(line, this.attachment, () => {
-      if (reportId !== BootloaderReport.DEVICE_INFO) throw new Error('could not get feature report from device');
-      const short = this.lamp.faults.shortReport;
-      const limit = short && short.id === reportId ? Math.min(length, short.length) : length;
-      return deviceInfoReport(this.lamp.bootloaderInfo).slice(0, limit);
-    }));
-  }
-
-  sendFeatureReport(bytes: number[]): Promise<number> {
-    const id = bytes[0];
-    const payload = bytes.slice(1);
-    const line: TranscriptLine = { dir: 'send-report', id, data: payload };
-    return this.reports.run(async () => {
-      if (id === BootloaderReport.PAGE_WRITE && this.lamp.pageWriteMs > 0) await sleep(this.lamp.pageWriteMs);
-      return this.runReport(id, payload, bytes.length, line);
-    });
-  }
-
-  private runReport(id: number, payload: number[], length: number, line: TranscriptLine): Promise<number> {
-    return this.lamp.runTransfer(line, this.attachment, () => {
-      // Only the first bootloader's flash is the lamp's own.
-      const primary = this.sink === this.lamp.flash;
-      if (id === BootloaderReport.PAGE_WRITE && payload.length >= 3) {
-        const address = readUint24LE(payload, 0);
-        if (this.lamp.faults.pageWriteFails(address)) {
-          if (primary) this.lamp.recordPageWrite(address, false);
-          throw new Error('could not send feature report to device');
-        }
-        const page = payload.slice(3, 3 + Math.max(0, this.sink.length - address));
-        if (address < this.sink.length) this.sink.set(page, address);
-        if (primary) this.lamp.recordPageWrite(address, true);
-      } else if (id === BootloaderReport.DEVICE_INFO && payload.length === 1 && payload[0] === 0) {
-        if (primary) this.lamp.leaveBootloader();
-      } else {
-        throw new Error('could not send feature report to device');
-      }
-      const ack = this.lamp.faults.shortAck;
-      return ack && ack.id === id ? ack.length : length;
-    });
-  }
-
-  async close(): Promise<void> {}
-}
-
 class EmulatedUsbPort implements UsbPort {
   private readonly listeners = { connect: new Set<UsbConnectionListener>(), disconnect: new Set<UsbConnectionListener>() };
 
@@ -254,10 +208,14 @@ export class EmulatedLamp {
   bootloaderDelayMs: number;
   restartDelayMs: number;
   pageWriteMs: number;
+  powerUp: PowerUpStart;
+  notWholeRuns: boolean;
 
   private eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
-  private flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
+  private readonly flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
   private readonly secondFlash = new Uint8Array(FLASH_BYTES).fill(0xff);
+  /** The page buffers of the bootloader's flashes, the lamp's own and a second one's; kept while it runs. */
+  private flashWriters = new Map<Uint8Array, BootloaderFlash>();
   private whole: boolean;
   /** Pages whose report failed since the bootloader took its first page; null before that. */
   private missedPages: Set<number> | null = null;
@@ -285,12 +243,14 @@ export class EmulatedLamp {
     this.pageWriteMs = options.pageWriteMs ?? 0;
     this.transcriptLimit = Math.max(1, options.transcriptLimit ?? 200_000);
     this.whole = options.firmwareWhole ?? true;
+    this.powerUp = options.powerUp ?? 'bootloader-when-not-whole';
+    this.notWholeRuns = options.notWholeRuns ?? false;
     this.faults = new LampFaults(() => this.count);
     this.usb = new EmulatedUsbPort(() => this.usbDevices(), options.hotplug ?? true);
     this.hid = new EmulatedHidPort(this);
     // A lamp plugged in before anyone listened gives no connect event, as on a real machine.
     const plugged = options.plugged ?? true;
-    if (plugged) this.powerUp(plugged === 'bootloader' ? 'bootloader' : 'lamp', false);
+    if (plugged) this.switchOn(plugged === 'bootloader' ? 'bootloader' : 'lamp', false);
   }
 
   get plugged(): boolean {
@@ -316,7 +276,7 @@ export class EmulatedLamp {
     return this.flashBytes;
   }
   set flash(bytes: ArrayLike<number>) {
-    this.flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
+    this.flashBytes.fill(0xff);
     this.flashBytes.set(Array.from(bytes).slice(0, FLASH_BYTES));
   }
 
@@ -326,6 +286,11 @@ export class EmulatedLamp {
    */
   get firmwareWhole(): boolean {
     return this.whole;
+  }
+  /** Takes the firmware for whole (or not), as if it had been written so. */
+  set firmwareWhole(whole: boolean) {
+    this.whole = whole;
+    this.missedPages = null;
   }
 
   /** The lamp clock, running in real time from the value last set. */
@@ -357,12 +322,12 @@ export class EmulatedLamp {
   }
 
   /**
-   * Plugs the lamp in. It starts its bootloader when asked to, and always when its firmware is not
-   * whole; otherwise the lamp firmware.
+   * Plugs the lamp in. It starts its bootloader when asked to (as a jumper or a button on its board
+   * would have it); otherwise what its power-up setting starts.
    */
   plug(start: 'lamp' | 'bootloader' = 'lamp'): void {
     if (this.isPlugged) return;
-    this.powerUp(start, true);
+    this.switchOn(start, true);
   }
 
   unplug(): void {
@@ -388,7 +353,7 @@ export class EmulatedLamp {
   }
 
   /** Runs one transfer or report: transcript, faults, delay, then the device's answer. */
-  async runTransfer<T>(line: TranscriptLine, attachment: Attachment, answer: () => T, stall?: T): Promise<T> {
+  async runTransfer<T>(line: TranscriptLine, attachment: Attachment, answer: () => T | Promise<T>, stall?: T): Promise<T> {
     const n = ++this.count;
     this.record(line);
     if (this.faults.delayMs > 0) await sleep(this.faults.delayMs);
@@ -399,7 +364,7 @@ export class EmulatedLamp {
         if (this.faults.failKind === 'stall' && stall !== undefined) return this.markFailed(line, stall);
         throw new Error('transfer error: device did not respond');
       }
-      const result = answer();
+      const result = await answer();
       if (stall !== undefined && result === stall) line.failed = true;
       return result;
     } catch (error) {
@@ -478,7 +443,7 @@ export class EmulatedLamp {
     const failure = this.faults.bootloaderOpenFailure;
     if (failure === 'permission') throw new Error(`cannot open device with path ${path}: Permission denied`);
     if (failure === 'error') throw new Error(`cannot open device with path ${path}: Device or resource busy`);
-    return new EmulatedHidHandle(this, this.attachment, path === BOOTLOADER_PATH ? this.flashBytes : this.secondFlash);
+    return this.bootloaderHandle(path === BOOTLOADER_PATH);
   }
 
   /** Called by its HID handle for each page write report of an update: whether its bytes landed. */
@@ -503,23 +468,24 @@ export class EmulatedLamp {
   }
 
   /** The bootloader from the device's end of the cable, its feature reports as through `hid`; null while it is not attached. */
-  bootloaderWire(): Omit<HidHandle, 'close'> | null {
+  bootloaderWire(): BootloaderWire | null {
     if (this.mode !== 'bootloader') return null;
-    return new EmulatedHidHandle(this, this.attachment, this.flashBytes);
+    return this.bootloaderHandle(true);
   }
 
+  /** Called by its HID handle for a leave report. */
   leaveBootloader(): void {
     if (this.phase !== 'bootloader') return;
     if (this.missedPages) {
       this.whole = this.missedPages.size === 0;
       this.missedPages = null;
     }
-    // The bootloader starts no firmware that is not whole; it stays, waiting for pages.
-    if (!this.whole) return;
+    // A lamp whose firmware is checked starts none that is not whole: it stays, waiting for pages.
+    if (!this.whole && this.powerUp === 'bootloader-when-not-whole') return;
     this.phase = 'restarting';
     this.later(RESET_AFTER_MS, () => {
       this.detachAll();
-      this.later(this.restartDelayMs, () => this.attachLamp());
+      this.later(this.restartDelayMs, () => this.startFirmware(true));
     });
   }
 
@@ -532,15 +498,34 @@ export class EmulatedLamp {
     });
   }
 
-  private powerUp(start: 'lamp' | 'bootloader', announce: boolean): void {
+  private bootloaderHandle(primary: boolean): EmulatedHidHandle {
+    const flash = primary ? this.flashBytes : this.secondFlash;
+    let writer = this.flashWriters.get(flash);
+    if (!writer) {
+      const geometry = { flashBytes: FLASH_BYTES, pageBytes: this.bootloaderInfo.page_size, lockedFrom: FLASH_BYTES - BOOTLOADER_AREA_BYTES };
+      writer = new BootloaderFlash(flash, geometry);
+      this.flashWriters.set(flash, writer);
+    }
+    return new EmulatedHidHandle(this, this.attachment, writer, primary);
+  }
+
+  private switchOn(start: 'lamp' | 'bootloader', announce: boolean): void {
     this.isPlugged = true;
-    if (start === 'bootloader' || !this.whole) this.attachBootloader(announce);
-    else this.attachLamp(announce);
+    if (start === 'bootloader') this.attachBootloader(announce);
+    else this.startFirmware(announce);
+  }
+
+  /** What runs once the bootloader is not asked for: the lamp firmware, or whatever the setting makes of firmware that is not whole. */
+  private startFirmware(announce: boolean): void {
+    if (this.whole || (this.powerUp === 'flash' && this.notWholeRuns)) this.attachLamp(announce);
+    else if (this.powerUp === 'bootloader-when-not-whole') this.attachBootloader(announce);
+    else this.phase = 'dead';
   }
 
   private attachBootloader(announce: boolean): void {
     this.phase = 'bootloader';
     this.missedPages = null;
+    this.flashWriters = new Map();
     this.attachment = new Attachment();
     this.bootloaderUsbDevice = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID, this.attachment, 'bootloader');
     if (announce) this.usb.emit('connect', this.bootloaderUsbDevice);

@@ -1,5 +1,7 @@
 export { EmulatedLamp, DEFAULT_VERSION_REPLY, FLASH_BYTES } from './emulatedLamp.ts';
-export type { EmulatedLampOptions, LampMode } from './emulatedLamp.ts';
+export type { EmulatedLampOptions, LampMode, PowerUpStart } from './emulatedLamp.ts';
+export { STACK_TIMEOUT_MS } from './emulatedHidHandle.ts';
+export type { BootloaderWire } from './emulatedHidHandle.ts';
 export { LampFaults } from './lampFaults.ts';
 export type { OpenFailure, TransferFailure } from './lampFaults.ts';
 export { formatTranscriptLine } from './transcript.ts';

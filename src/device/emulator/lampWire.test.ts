@@ -56,9 +56,21 @@ describe('the lamp from the device end of the cable', () => {
     const bootloader = lamp.bootloaderWire();
     if (!bootloader) throw new Error('no bootloader after the jump');
     expect(Array.from(await bootloader.getFeatureReport(1, 7))).toEqual([1, 128, 0, 0, 0x80, 0, 0]);
-    expect(await bootloader.sendFeatureReport([2, 0x80, 0, 0, 0xaa, 0xbb])).toBe(6);
-    expect(Array.from(lamp.flash.subarray(0x80, 0x83))).toEqual([0xaa, 0xbb, 0xff]);
-    await bootloader.sendFeatureReport([1, 0]);
+    const data = Array.from({ length: 128 }, (_, i) => i);
+    let taken = 0;
+    const take = async () => (taken++, [2, 0x80, 0, 0, ...data]);
+    expect(await bootloader.setReport(2, 132, take)).toBe(132);
+    expect([taken, Array.from(lamp.flash.subarray(0x80, 0x100))]).toEqual([1, data]);
+    // A report the bootloader fails is refused before its data is taken: the host sees the failure.
+    lamp.faults.failKind = 'error';
+    lamp.faults.failTransfer = 1;
+    await expect(bootloader.setReport(2, 132, take)).rejects.toThrow('device did not respond');
+    expect(taken).toBe(1);
+    // A page report shorter than a page is never acknowledged; any other report may be.
+    expect([bootloader.acknowledges(2, 131), bootloader.acknowledges(2, 132), bootloader.acknowledges(1, 2), bootloader.acknowledges(3, 132)]).toEqual([
+      false, true, true, true,
+    ]);
+    expect(await bootloader.setReport(1, 7, async () => [1, 0, 0, 0, 0, 0, 0])).toBe(7);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect([lamp.mode, lamp.bootloaderWire(), lamp.lampWire() !== null]).toEqual(['lamp', null, true]);
   });

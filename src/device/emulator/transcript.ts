@@ -25,7 +25,8 @@ export function formatTranscriptLine(line: TranscriptLine): string {
       text = `get ${line.id} ${line.length}`;
       break;
     case 'send-report':
-      text = `send ${line.id} ${hex(line.data)}`;
+      // No data: a report refused before its data was taken.
+      text = `send ${line.id}${line.data.length ? ` ${hex(line.data)}` : ''}`;
       break;
   }
   return line.failed ? `${text} failed` : text;

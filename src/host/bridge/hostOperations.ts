@@ -17,6 +17,7 @@ import {
   leaveOutcomeText,
   type FirmwareUpdateOutcome,
   type LampLink,
+  type LeaveOutcome,
   type ProgressListener,
 } from '../../device/index.ts';
 import type { BridgeHandlers } from './bridgeDispatcher.ts';
@@ -49,7 +50,7 @@ export interface HostParts {
    */
   flashHeldImage(onProgress: ProgressListener, onStarted: () => void): Promise<FirmwareUpdateOutcome>;
   /** Sends the leave report to a bootloader that waits alone and waits for the lamp; rejects with the composed message. */
-  leaveBootloader(): Promise<{ restarted: boolean }>;
+  leaveBootloader(): Promise<LeaveOutcome>;
   connections(): ConnectionEvents | null;
   lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
   /** Why a lamp or firmware operation failed, and what the user can do next. */
@@ -126,8 +127,8 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
         // Between the bootloader going and the lamp coming back the footer says the update runs.
         parts.lampState.setUpdateRunning(true);
         try {
-          const { restarted } = await parts.leaveBootloader();
-          return { restarted, text: leaveOutcomeText(restarted) };
+          const outcome = await parts.leaveBootloader();
+          return { restarted: outcome.restarted, text: leaveOutcomeText(outcome) };
         } finally {
           parts.lampState.setUpdateRunning(false);
         }

@@ -1,3 +1,6 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceError, EmulatedLamp, LampLink } from '../../device/index.ts';
 import { HINTS, SHIPPED_UDEV_RULE, failureReason, shellWord, udevInstallCommand } from './failureReasons.ts';
@@ -9,6 +12,7 @@ describe('failure reasons', () => {
     ['absent', 'absent', 'leaveBootloader', HINTS.absentForLeave],
     ['busy', 'busy', undefined, HINTS.busy],
     ['timeout', 'timeout', undefined, HINTS.timeout],
+    ['timeout', 'timeout', 'flashFirmwareFile', HINTS.timeoutForFirmware],
     ['transfer', 'transfer', undefined, HINTS.transfer],
     ['transfer', 'transfer', 'flashFirmwareFile', HINTS.transferForFirmware],
     ['verify', 'verify', 'writeDataEEPROM', HINTS.verify],
@@ -48,6 +52,22 @@ describe('failure reasons', () => {
     expect(reason).toMatchObject({ hint: HINTS.permissionLinuxInstalled, command: 'sudo udevadm control --reload-rules && sudo udevadm trigger' });
   });
 
+  it("looks for the installed rule in the folders it is given, not this machine's", async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'rules-'));
+    const installed = await mkdtemp(join(tmpdir(), 'rules-'));
+    await writeFile(join(installed, '60-tavrilo-lamp.rules'), '');
+    const hint = (udevRuleFolders: string[]) => failureReason(new DeviceError('x', 'permission'), { platform: 'linux', udevRuleFolders }).hint;
+    expect([hint([]), hint([empty]), hint([empty, installed])]).toEqual([HINTS.permissionLinux, HINTS.permissionLinux, HINTS.permissionLinuxInstalled]);
+  });
+
+  it('after a failed update, advises to keep the lamp powered and write again, promising nothing of a lamp powered again', () => {
+    for (const hint of [HINTS.transferForFirmware, HINTS.timeoutForFirmware]) {
+      expect(hint).toContain('Keep the lamp plugged in and write the firmware file again');
+      expect(hint).toContain('may start its half-written firmware, or nothing');
+      expect(hint).not.toMatch(/unplug/i);
+    }
+  });
+
   it('a plain error is a failed transfer with its own message', () => {
     expect(failureReason(new Error('boom'))).toMatchObject({ kind: 'transfer', message: 'boom' });
     expect(failureReason('text')).toMatchObject({ kind: 'transfer', message: 'text' });
@@ -61,6 +81,6 @@ describe('failure reasons', () => {
     lamp.faults.openFailure = fault;
     const link = new LampLink(lamp.usb, { log: () => undefined });
     const error = await link.getStatus().catch((failure: unknown) => failure);
-    expect(failureReason(error)).toMatchObject({ kind, message: `Error connecting to Lamp: Error opening USB Device: ${reason}` });
+    expect(failureReason(error, { udevRuleFolders: [] })).toMatchObject({ kind, message: `Error connecting to Lamp: Error opening USB Device: ${reason}` });
   });
 });

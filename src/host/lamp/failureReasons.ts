@@ -1,7 +1,7 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
 import type { FailureKind, FailureReason, OperationName } from '../../bridge/contract.ts';
-import { DeviceError } from '../../device/index.ts';
+import { DeviceError, START_IN_BOOTLOADER } from '../../device/index.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 import { errorText } from '../../model/errorText.ts';
 
@@ -15,8 +15,10 @@ export interface FailureContext {
   operation?: OperationName;
   /** The udev rule file to install; the one shipped with the tool by default. */
   udevRuleFile?: string;
-  /** Where the rule is installed already (null: nowhere); looked up on this machine by default. */
+  /** Where the rule is installed already (null: nowhere); looked up in `udevRuleFolders` by default. */
   installedUdevRule?: string | null;
+  /** The folders udev reads rules from; this machine's by default. */
+  udevRuleFolders?: readonly string[];
 }
 
 /** The kind a device error is coded with; any other failure is a transfer that did not complete. */
@@ -39,11 +41,16 @@ export function udevInstallCommand(ruleFile: string = SHIPPED_UDEV_RULE): string
 export const UDEV_APPLY_COMMAND = 'sudo udevadm control --reload-rules && sudo udevadm trigger';
 
 const REPLUG = 'unplug the lamp and plug it in again';
+// After a failed update the lamp waits in its bootloader only while it has power; powered again, it
+// may start its bootloader or whatever its flash holds, depending on the lamp.
+const KEEP_POWERED = 'Keep the lamp plugged in and write the firmware file again: while it has power it waits in its bootloader, and the firmware goes there directly.';
+const POWERED_AGAIN = `A lamp that lost power meanwhile may start its half-written firmware, or nothing: write the firmware again once it shows as connected or as its bootloader, or else ${START_IN_BOOTLOADER}.`;
 
 export const HINTS = {
   absent: 'No lamp is plugged in: plug the lamp in, then try again.',
   absentForFirmware:
-    'Neither the lamp nor its bootloader answered: plug the lamp in (if it is plugged in, unplug it and plug it in again), then write the firmware again.',
+    'Neither the lamp nor its bootloader answered: plug the lamp in (if it is plugged in, unplug it and plug it in again), then write the firmware again. ' +
+    `If it still shows as neither, its last update may have failed: ${START_IN_BOOTLOADER}, then write the firmware again.`,
   absentForLeave: 'The lamp\'s bootloader is not attached: only a lamp that waits in its bootloader can leave it. Plug the lamp in, then try again.',
   permissionLinux: `This computer does not let the tool open the lamp: install the lamp's udev rule with the command below, then ${REPLUG}.`,
   permissionLinuxInstalled: `The lamp's udev rule is installed, but udev has not applied it to this lamp yet: run the command below, then ${REPLUG}.`,
@@ -53,9 +60,9 @@ export const HINTS = {
   permissionOther: `This computer does not let the tool open the lamp: allow this program to use USB devices, then ${REPLUG}.`,
   busy: `Another program, or another copy of this tool, is using the lamp: close it and try again. If none is, ${REPLUG}.`,
   timeout: `The lamp stopped answering: ${REPLUG}, then try again.`,
+  timeoutForFirmware: `The lamp's bootloader stopped answering. ${KEEP_POWERED} ${POWERED_AGAIN}`,
   transfer: `The lamp did not complete the transfer: check the cable, ${REPLUG}, then try again.`,
-  transferForFirmware:
-    'Check the cable, then write the firmware file again: a lamp left waiting in its bootloader is written there directly.',
+  transferForFirmware: `Check the cable. ${KEEP_POWERED} ${POWERED_AGAIN}`,
   verify: 'The lamp did not keep what was written: write it again. If this keeps happening, the lamp\'s memory may be worn.',
   refusedFirmware: 'Nothing was written to the lamp: choose a firmware file built for this lamp.',
   refusedSchedule: 'Nothing was written to the lamp: make the schedule fit the lamp (fewer entries or cycles), then write it again.',
@@ -67,7 +74,7 @@ export const HINTS = {
 function permissionAdvice(platform: string, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
   if (platform === 'linux') {
     // A rule file named by the caller is the one to install.
-    const lookedUp = 'installedUdevRule' in context ? (context.installedUdevRule ?? null) : installedUdevRule();
+    const lookedUp = 'installedUdevRule' in context ? (context.installedUdevRule ?? null) : installedUdevRule(context.udevRuleFolders);
     const installed = context.udevRuleFile === undefined ? lookedUp : null;
     if (installed !== null) return { hint: HINTS.permissionLinuxInstalled, command: UDEV_APPLY_COMMAND };
     return { hint: HINTS.permissionLinux, command: udevInstallCommand(context.udevRuleFile) };
@@ -91,6 +98,8 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
       return { hint: firmware ? HINTS.noFirmwareFile : HINTS.file };
     case 'transfer':
       return { hint: firmware ? HINTS.transferForFirmware : HINTS.transfer };
+    case 'timeout':
+      return { hint: firmware ? HINTS.timeoutForFirmware : HINTS.timeout };
     default:
       return { hint: HINTS[kind] };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LampState } from '../../bridge/contract.ts';
 import { EmulatedLamp, LampLink } from '../../device/index.ts';
-import { failureReason } from './failureReasons.ts';
+import { failureKind } from './failureReasons.ts';
 import { POLLING_LINE, watchWithPollingNet } from './hotplugNet.ts';
 import { trackLampState } from './lampStateTracker.ts';
 
@@ -18,7 +18,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}) {
     events,
     listDevices: () => lamp.usb.getDevices(),
     checkAccess: () => link.checkAccess(),
-    isPermissionFailure: (error) => failureReason(error).kind === 'permission',
+    isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => states.push(state),
     log: (line) => log.push(line),
     settleMs: 0,

@@ -26,7 +26,7 @@ import { openAppWindow } from '../window/appWindow.ts';
 import { startBrowser, type PipeShare, type StartedBrowser } from '../window/browserProcess.ts';
 import { checkDisplay, HostStartError } from '../system/displayCheck.ts';
 import { createBridgeDispatcher, type BridgeDispatch } from '../bridge/bridgeDispatcher.ts';
-import { failureReason } from '../lamp/failureReasons.ts';
+import { failureKind, failureReason } from '../lamp/failureReasons.ts';
 import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { findBrowser } from '../window/browserLocator.ts';
@@ -57,6 +57,8 @@ export interface LaunchOptions {
   onFirstDraw?: () => void;
   /** For tests: shares the pipe of every browser the host starts, so that a driver can speak over it. */
   sharePipe?: PipeShare;
+  /** Where udev reads rules, for the advice when the system keeps the lamp closed; this machine's by default. */
+  udevRuleFolders?: readonly string[];
 }
 
 export interface RunningApp {
@@ -193,7 +195,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
     events: usbEvents,
     listDevices: () => usb.getDevices(),
     checkAccess: () => lampLink.checkAccess(),
-    isPermissionFailure: (error) => failureReason(error).kind === 'permission',
+    isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => notify('lampState', state),
     log,
   });
@@ -209,7 +211,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
       leaveBootloader: () => leaveLampBootloader(lampLink, bootloader(), { log }),
       connections: () => connections,
       lampState,
-      explainFailure: (operation, error) => failureReason(error, { operation }),
+      explainFailure: (operation, error) => failureReason(error, { operation, udevRuleFolders: options.udevRuleFolders }),
       reportFailure,
       heldFirmware: () => (held ? { ...held.image.toData(), fileName: held.fileName } : null),
       activityLines: () => activity.lines(),

@@ -21,10 +21,10 @@ export const SCREENS_FOLDER = SOURCE_ROOT === null ? join(here, 'ui') : join(SOU
 /** The lamp's udev rule as the tool ships it: in the checkout, beside the checkout's built file. */
 export const SHIPPED_UDEV_RULE = join(SOURCE_ROOT ?? join(here, '..'), UDEV_RULE_FILE);
 
-// Where udev reads the rule once the package (or the user) has installed it.
-const INSTALLED_UDEV_RULES = [`/usr/lib/udev/rules.d/${basename(UDEV_RULE_FILE)}`, `/etc/udev/rules.d/${basename(UDEV_RULE_FILE)}`];
+/** The folders udev reads rules from: the package installs the lamp's rule in the first, a user in /etc. */
+export const UDEV_RULE_FOLDERS: readonly string[] = ['/usr/lib/udev/rules.d', '/lib/udev/rules.d', '/etc/udev/rules.d', '/run/udev/rules.d'];
 
-/** The installed copy of the lamp's udev rule, or null when none is installed. */
-export function installedUdevRule(): string | null {
-  return INSTALLED_UDEV_RULES.find((path) => existsSync(path)) ?? null;
+/** The installed copy of the lamp's udev rule in these folders (this machine's by default), or null. */
+export function installedUdevRule(folders: readonly string[] = UDEV_RULE_FOLDERS): string | null {
+  return folders.map((folder) => join(folder, basename(UDEV_RULE_FILE))).find((path) => existsSync(path)) ?? null;
 }

@@ -1,6 +1,9 @@
-// What the guest hands back to the host through the work folder.
+// What host and guest leave each other in the work folder.
 
 export const GUEST_RESULT_FILE = 'result.json';
+/** The host builds the unprivileged cases' program here; the guest copies it out. */
+export const USER_TOOL_FOLDER = 'user-tool';
+export const USER_TOOL_FILE = 'userTool.cjs';
 
 export interface CaseOutcome {
   name: string;

@@ -2,6 +2,7 @@
 // hand the outcome to the host through the work folder.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { bootloaderCases } from './bootloaderCases.ts';
 import { runCases } from './caseRunner.ts';
 import { faultCases } from './faultCases.ts';
 import { firmwareCases } from './firmwareCases.ts';
@@ -14,7 +15,7 @@ import { Rig } from './rig.ts';
 const workDir = process.env.RIG_WORK;
 if (!workDir) throw new Error('cases/main.ts runs in the rig guest (RIG_WORK is not set)');
 
-const allCases = [...lampCases, ...faultCases, ...hotplugCases, ...firmwareCases, ...permissionCases];
+const allCases = [...lampCases, ...faultCases, ...hotplugCases, ...firmwareCases, ...bootloaderCases, ...permissionCases];
 const only = process.env.RIG_ONLY ?? '';
 const chosen = allCases.filter((rigCase) => rigCase.name.includes(only));
 

@@ -4,18 +4,20 @@
 // the guest has none, so the granting variant names the test user's group instead.
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { ACCEPTED_BOOTLOADER } from '../../../src/device/bootloaderProtocol.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID } from '../../../src/device/lampProtocol.ts';
 import { DeviceError, UDEV_RULE_FILE, type DeviceErrorCode } from '../../../src/device/index.ts';
 import { HINTS, failureReason, udevInstallCommand } from '../../../src/host/lamp/failureReasons.ts';
+import { USER_TOOL_FILE, USER_TOOL_FOLDER } from './guestResult.ts';
 import type { UserDevice, UserOutcome } from './userTool.ts';
 import type { RigCase } from './caseRunner.ts';
 import { run, settleUdev, type Rig } from './rig.ts';
 
 const PROJECT = join(import.meta.dirname, '..', '..', '..');
-const USER_TOOL = join(import.meta.dirname, 'userTool.ts');
+/** The copy of the user tool the test user runs: in the guest's own tmpfs, readable by anyone. */
+const USER_TOOL_COPY = '/run/tavrilo-user-tool';
 /** A user and group that own nothing in the guest. */
 const TEST_USER = 4711;
 const INSTALLED_RULE = join('/etc/udev/rules.d', basename(UDEV_RULE_FILE));
@@ -31,13 +33,26 @@ const PERMISSION_ADVICE = `${HINTS.permissionLinux} ${udevInstallCommand()}`;
 /** The tool's device access running as the test user, started on first use. */
 let userTool: Promise<ChildProcess> | null = null;
 
-function startUserTool(): Promise<ChildProcess> {
+/** Copies the user tool the host built into the work folder (which may be the host user's alone) to where the test user can read it. */
+function copyUserTool(workDir: string): string {
+  rmSync(USER_TOOL_COPY, { recursive: true, force: true });
+  cpSync(join(workDir, USER_TOOL_FOLDER), USER_TOOL_COPY, { recursive: true });
+  const open = (path: string) => {
+    const folder = statSync(path).isDirectory();
+    chmodSync(path, folder ? 0o755 : 0o644);
+    if (folder) for (const name of readdirSync(path)) open(join(path, name));
+  };
+  open(USER_TOOL_COPY);
+  return join(USER_TOOL_COPY, USER_TOOL_FILE);
+}
+
+function startUserTool(workDir: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = fork(USER_TOOL, [], {
-      cwd: PROJECT,
+    const child = fork(copyUserTool(workDir), [], {
+      cwd: USER_TOOL_COPY,
       uid: TEST_USER,
       gid: TEST_USER,
-      execArgv: ['--import', 'tsx'],
+      execArgv: [],
       env: { PATH: process.env.PATH, TMPDIR: process.env.TMPDIR, HOME: process.env.TMPDIR, NO_COLOR: '1' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -48,8 +63,8 @@ function startUserTool(): Promise<ChildProcess> {
 }
 
 /** Opens the lamp or its bootloader through the real adapters as the test user. */
-async function openAsUser(device: UserDevice): Promise<UserOutcome> {
-  const child = await (userTool ??= startUserTool());
+async function openAsUser(rig: Rig, device: UserDevice): Promise<UserOutcome> {
+  const child = await (userTool ??= startUserTool(rig.workDir));
   return new Promise((resolve) => {
     child.once('message', (outcome: UserOutcome) => resolve(outcome));
     child.send(device);
@@ -103,43 +118,28 @@ async function udevadmHasVerify(): Promise<boolean> {
   }
 }
 
-async function jumpToBootloader(rig: Rig): Promise<void> {
-  assert.equal(await rig.lampLink.activateBootloader(), true);
-  await rig.waitForBootloader();
-}
-
-async function leaveBootloader(rig: Rig): Promise<void> {
-  const handle = await rig.bootloaderLink.findAndOpen();
-  try {
-    await rig.bootloaderLink.exitBootloader(handle);
-  } finally {
-    await handle.close();
-  }
-  await rig.waitForLamp();
-}
-
 export const permissionCases: RigCase[] = [
   {
     name: 'permission: a user without access gets the advice to install the udev rule, for the lamp and its bootloader',
     async run(rig) {
       await installRule(null);
       await rig.ensureLampRunning();
-      const lamp = await openAsUser('lamp');
+      const lamp = await openAsUser(rig, 'lamp');
       assert.equal(lamp.ok, false, `the user opened the lamp: ${JSON.stringify(lamp)}`);
       if (lamp.ok) return;
       assert.equal(lamp.code, 'permission', lamp.message);
       assert.ok(lamp.message.startsWith('Error connecting to Lamp: Error opening USB Device: '), lamp.message);
       assert.equal(adviceFor(lamp), PERMISSION_ADVICE, lamp.message);
 
-      await jumpToBootloader(rig);
+      await rig.jumpToBootloader();
       try {
-        const bootloader = await openAsUser('bootloader');
+        const bootloader = await openAsUser(rig, 'bootloader');
         assert.equal(bootloader.ok, false, `the user opened the bootloader: ${JSON.stringify(bootloader)}`);
         if (bootloader.ok) return;
         assert.equal(bootloader.code, 'permission', bootloader.message);
         assert.equal(adviceFor(bootloader), PERMISSION_ADVICE, bootloader.message);
       } finally {
-        await leaveBootloader(rig);
+        await rig.leaveBootloader();
       }
     },
   },
@@ -159,7 +159,7 @@ export const permissionCases: RigCase[] = [
         assert.deepEqual(lamp.complaints, []);
         assert.ok(lamp.tags.includes('uaccess'), `lamp tags: ${lamp.tags.join(':')}`);
 
-        await jumpToBootloader(rig);
+        await rig.jumpToBootloader();
         try {
           for (const syspath of [usbSysfsPath(BOOTLOADER_PRODUCT_ID), await hidrawSysfsPath(rig)]) {
             const bootloader = await udevTest(syspath);
@@ -167,7 +167,7 @@ export const permissionCases: RigCase[] = [
             assert.ok(bootloader.tags.includes('uaccess'), `${syspath} tags: ${bootloader.tags.join(':')}`);
           }
         } finally {
-          await leaveBootloader(rig);
+          await rig.leaveBootloader();
         }
       } finally {
         await installRule(null);
@@ -187,13 +187,13 @@ export const permissionCases: RigCase[] = [
         await rig.lamp.plug();
         await rig.waitForLamp();
         await settleUdev();
-        assert.deepEqual(await openAsUser('lamp'), { ok: true, value: (await rig.lamp.state()).status });
+        assert.deepEqual(await openAsUser(rig, 'lamp'), { ok: true, value: (await rig.lamp.state()).status });
 
-        await jumpToBootloader(rig);
+        await rig.jumpToBootloader();
         try {
-          assert.deepEqual(await openAsUser('bootloader'), { ok: true, value: { ...ACCEPTED_BOOTLOADER } });
+          assert.deepEqual(await openAsUser(rig, 'bootloader'), { ok: true, value: { ...ACCEPTED_BOOTLOADER } });
         } finally {
-          await leaveBootloader(rig);
+          await rig.leaveBootloader();
         }
       } finally {
         await installRule(null);

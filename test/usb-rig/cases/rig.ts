@@ -1,5 +1,6 @@
 // What every case works with: the real adapters and links on the guest's USB stack, the virtual
 // lamp behind them, and waits that follow the kernel.
+import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,12 +75,30 @@ export class Rig {
     await settleUdev();
   }
 
+  /** Tells the running lamp to jump and waits for its bootloader. */
+  async jumpToBootloader(): Promise<void> {
+    assert.equal(await this.lampLink.activateBootloader(), true);
+    await this.waitForBootloader();
+  }
+
+  /** Sends `report` (the host's own leave report unless told) to the bootloader and waits for the running lamp. */
+  async leaveBootloader(report: number[] = [1, 0]): Promise<void> {
+    const handle = await this.bootloaderLink.findAndOpen();
+    try {
+      assert.equal(await handle.sendFeatureReport(report), report.length);
+    } finally {
+      await handle.close();
+    }
+    await this.waitForLamp();
+  }
+
   /** Brings the lamp back to running, without faults, when an earlier case left it otherwise. */
   async ensureLampRunning(): Promise<void> {
     const state = await this.lamp.clearFaults();
     if (state.mode !== 'lamp' || state.attached !== 'lamp') {
-      // Power-cycling restarts the lamp firmware, wherever it was.
+      // Power-cycled with whole firmware, the lamp starts it, whatever an earlier case left.
       await this.lamp.unplug();
+      await this.lamp.setLamp({ firmwareWhole: true });
       await this.lamp.plug();
     }
     await this.waitForLamp();

@@ -51,7 +51,7 @@ export class VirtualLamp {
   }
 
   state = () => this.send({ op: 'state' });
-  plug = () => this.send({ op: 'plug' });
+  plug = (start?: 'lamp' | 'bootloader') => this.send({ op: 'plug', start });
   unplug = () => this.send({ op: 'unplug' });
   setFaults = (faults: WireFaults) => this.send({ op: 'faults', faults });
   clearFaults = () => this.send({ op: 'clear-faults' });

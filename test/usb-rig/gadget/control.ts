@@ -1,21 +1,29 @@
 // Messages between the cases and the gadget program, over the IPC channel of its process.
-import type { LampFaults, LampMode } from '../../../src/device/emulator/index.ts';
+import type { LampFaults, LampMode, PowerUpStart } from '../../../src/device/emulator/index.ts';
 import type { Attached } from './lampGadget.ts';
 
-/** The emulated lamp's faults that make sense on a real bus (open failures and short acks do not cross it). */
+/**
+ * The emulated lamp's faults that make sense on a real bus. Open failures and short acks do not
+ * cross it, nor a page fault chosen by the page's address: the bootloader decides on a report
+ * before its data (and with it the address) is taken.
+ */
 export type WireFaults = Partial<Pick<LampFaults, 'failTransfer' | 'failKind' | 'shortReply' | 'unplugAfterTransfers' | 'delayMs'>>;
 
 export type GadgetCommand =
-  | { op: 'plug' }
+  /** 'bootloader': as a jumper or a button on the lamp's board would start it. */
+  | { op: 'plug'; start?: 'lamp' | 'bootloader' }
   | { op: 'unplug' }
   | { op: 'faults'; faults: WireFaults }
   | { op: 'clear-faults' }
-  | { op: 'set-lamp'; status?: number; version?: number[]; eeprom?: number[]; clockMs?: number }
+  | { op: 'set-lamp'; status?: number; version?: number[]; eeprom?: number[]; clockMs?: number; powerUp?: PowerUpStart; notWholeRuns?: boolean; firmwareWhole?: boolean }
   | { op: 'clear-transcript' }
   | { op: 'state' };
 
 export interface GadgetState {
   mode: LampMode;
+  /** Whether it is plugged in (it may show nothing on the bus even so). */
+  plugged: boolean;
+  firmwareWhole: boolean;
   /** What is on the bus now, as the kernel sees it. */
   attached: Attached;
   status: number;

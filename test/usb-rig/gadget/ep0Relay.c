@@ -14,7 +14,9 @@
  * and on stdin one command per setup line:
  *   in HEX      answer an IN request with these bytes (none: a zero-length data stage)
  *   ack         acknowledge an OUT request without data
- *   read        take the data stage of an OUT request; the relay answers "data HEX"
+ *   read [N]    take the data stage of an OUT request, or only its first N bytes (a multiple of
+ *               the max packet size leaves the rest of it open: the host waits for it, and in
+ *               the end gives up); the relay answers "data HEX"
  *   stall       stall the request
  * After each command the relay writes "done", or "failed REASON" when the kernel refused it
  * (for instance because the host gave up on the request).
@@ -104,8 +106,10 @@ static int answer(int fd, const struct usb_ctrlrequest *setup) {
   } else if (strcmp(line, "ack\n") == 0) {
     /* The zero-length read that Node cannot make: it completes the status stage. */
     report(read(fd, data, 0));
-  } else if (strcmp(line, "read\n") == 0) {
-    ssize_t n = read(fd, data, length < sizeof data ? length : sizeof data);
+  } else if (strcmp(line, "read\n") == 0 || strncmp(line, "read ", 5) == 0) {
+    unsigned wanted = line[4] == ' ' ? (unsigned)strtoul(line + 5, NULL, 10) : length;
+    if (wanted > length) wanted = length;
+    ssize_t n = read(fd, data, wanted < sizeof data ? wanted : sizeof data);
     if (n < 0) report(n);
     else print_hex("data ", data, (size_t)n);
   } else if (strcmp(line, "stall\n") == 0) {

@@ -14,8 +14,11 @@ export type Ep0Answer = { in: readonly number[] } | 'ack' | 'stall' | 'none';
 
 export interface Ep0Request {
   setup: SetupPacket;
-  /** Takes the data stage of an OUT request; the request is then complete. */
-  readData(): Promise<number[]>;
+  /**
+   * Takes the data stage of an OUT request; the request is then complete. With `bytes`, a multiple
+   * of the max packet size below its length, only those: the rest stays open and the host waits.
+   */
+  readData(bytes?: number): Promise<number[]>;
 }
 
 export type SetupHandler = (request: Ep0Request) => Promise<Ep0Answer>;
@@ -112,10 +115,10 @@ export class Ep0Relay {
   private async serve(setup: SetupPacket): Promise<void> {
     const request: Ep0Request = {
       setup,
-      readData: () =>
+      readData: (bytes) =>
         new Promise((resolve) => {
           this.pendingData = resolve;
-          this.send('read');
+          this.send(bytes === undefined ? 'read' : `read ${bytes}`);
         }),
     };
     let answer: Ep0Answer;

@@ -19,6 +19,8 @@ const gadget = new LampGadget(lamp, relay, log);
 function state(): GadgetState {
   return {
     mode: lamp.mode,
+    plugged: lamp.plugged,
+    firmwareWhole: lamp.firmwareWhole,
     attached: gadget.attached,
     status: lamp.status,
     clockMs: lamp.clockMs,
@@ -32,7 +34,7 @@ function state(): GadgetState {
 async function perform(command: GadgetCommand): Promise<void> {
   switch (command.op) {
     case 'plug':
-      lamp.plug();
+      lamp.plug(command.start);
       break;
     case 'unplug':
       lamp.unplug();
@@ -48,6 +50,9 @@ async function perform(command: GadgetCommand): Promise<void> {
       if (command.version !== undefined) lamp.version = [...command.version];
       if (command.eeprom !== undefined) lamp.eeprom = command.eeprom;
       if (command.clockMs !== undefined) lamp.clockMs = command.clockMs;
+      if (command.powerUp !== undefined) lamp.powerUp = command.powerUp;
+      if (command.notWholeRuns !== undefined) lamp.notWholeRuns = command.notWholeRuns;
+      if (command.firmwareWhole !== undefined) lamp.firmwareWhole = command.firmwareWhole;
       break;
     case 'clear-transcript':
       lamp.clearTranscript();

@@ -5,15 +5,19 @@
 // where GadgetFS completes it early and loses reports under load. Both share the one dummy UDC,
 // so a jump or a leave takes one off the bus before the other goes on.
 //
+// dummy_hcd completes a control request's status stage together with its data stage, so the
+// bootloader decides on a SET_REPORT before its data is read: one it fails is stalled before the
+// data stage, one it never acknowledges has its data stage held open (the host's stack gives up
+// on it), and one it takes is read whole, which acknowledges it.
+//
 // Everything the devices say comes from the emulated lamp; this only translates requests and
 // follows the lamp's attachment (jump, leave, unplug, plug).
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BootloaderReport } from '../../../src/device/bootloaderProtocol.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_PRODUCT_ID, LAMP_VENDOR_ID } from '../../../src/device/lampProtocol.ts';
-import type { EmulatedLamp, LampWire } from '../../../src/device/emulator/index.ts';
-import type { HidHandle, UsbConnectionEvent } from '../../../src/device/ports.ts';
+import { STACK_TIMEOUT_MS, type BootloaderWire, type EmulatedLamp, type LampWire } from '../../../src/device/emulator/index.ts';
+import type { UsbConnectionEvent } from '../../../src/device/ports.ts';
 import {
   CLASS_HID,
   CLASS_VENDOR,
@@ -40,10 +44,20 @@ const CONFIGFS_GADGET = '/sys/kernel/config/usb_gadget/tavrilo-bootloader';
 const FUNCTIONFS_NAME = 'tavrilo_boot';
 const FUNCTIONFS_DIR = '/dev/ffs-tavrilo-boot';
 
-const MANUFACTURER = 'Tavrilo (USB rig)';
 /** String descriptors 1 and 2 of the lamp: manufacturer and product. */
-const LAMP_STRINGS = [MANUFACTURER, 'Emulated lamp'];
-const BOOTLOADER_PRODUCT = 'Emulated lamp bootloader';
+const LAMP_STRINGS = ['Tavrilo (USB rig)', 'Emulated lamp'];
+/** The bootloader's manufacturer and product, as the bootloaders of its family name themselves. */
+const BOOTLOADER_STRINGS = { manufacturer: 'obdev.at', product: 'HIDBoot' };
+/**
+ * The family's bootloaders are low-speed devices, and so is this one. (The running lamp is a
+ * GadgetFS device, which offers full speed at the least.)
+ */
+const BOOTLOADER_SPEED = 'low-speed';
+/**
+ * A data stage read in whole multiples of ep0's packet size leaves the rest of it open; 64 is a
+ * multiple of every size ep0 may have (8 at low speed), whichever dummy_hcd moves it in.
+ */
+const HELD_DATA_STEP = 64;
 
 // Standard and HID class requests the gadget answers itself, as the lamp's USB driver would.
 const GET_DESCRIPTOR = 6;
@@ -52,7 +66,6 @@ const SET_INTERFACE = 11;
 const HID_GET_REPORT = 1;
 const HID_SET_IDLE = 0x0a;
 const HID_SET_REPORT = 9;
-const HID_FEATURE_REPORT = 3;
 
 type Step = () => Promise<void>;
 
@@ -60,7 +73,7 @@ export class LampGadget {
   private lampRelay: Ep0Relay | null = null;
   private lampWire: LampWire | null = null;
   private bootloaderRelay: Ep0Relay | null = null;
-  private bootloaderWire: Omit<HidHandle, 'close'> | null = null;
+  private bootloaderWire: BootloaderWire | null = null;
   private bootloaderBound = false;
   private steps: Promise<void> = Promise.resolve();
   private udc = '';
@@ -166,8 +179,9 @@ export class LampGadget {
     writeFileSync(join(g, 'idProduct'), hex4(BOOTLOADER_PRODUCT_ID));
     writeFileSync(join(g, 'bcdDevice'), '0x0100');
     writeFileSync(join(g, 'bcdUSB'), '0x0110');
-    writeFileSync(join(g, 'strings', '0x409', 'manufacturer'), MANUFACTURER);
-    writeFileSync(join(g, 'strings', '0x409', 'product'), BOOTLOADER_PRODUCT);
+    writeFileSync(join(g, 'max_speed'), BOOTLOADER_SPEED);
+    writeFileSync(join(g, 'strings', '0x409', 'manufacturer'), BOOTLOADER_STRINGS.manufacturer);
+    writeFileSync(join(g, 'strings', '0x409', 'product'), BOOTLOADER_STRINGS.product);
     mkdirSync(join(g, 'configs', 'c.1'), { recursive: true });
     writeFileSync(join(g, 'configs', 'c.1', 'MaxPower'), '50');
     mkdirSync(join(g, 'functions', function_), { recursive: true });
@@ -181,11 +195,10 @@ export class LampGadget {
       hidDescriptor(report.length),
       interruptInEndpoint(0x81, 8, interval),
     ];
-    const knownReports = new Set<number>([BootloaderReport.DEVICE_INFO, BootloaderReport.PAGE_WRITE]);
     this.bootloaderRelay = await Ep0Relay.start(
       'bootloader', this.relayPath, 'functionfs', join(FUNCTIONFS_DIR, 'ep0'),
       [functionfsDescriptorBlob(descriptors(10), descriptors(4)), functionfsNoStringsBlob()],
-      (request) => this.answerBootloader(request, report, knownReports), this.log,
+      (request) => this.answerBootloader(request, report), this.log,
     );
   }
 
@@ -206,29 +219,47 @@ export class LampGadget {
     this.log('gadget: bootloader off the bus');
   }
 
-  private async answerBootloader({ setup, readData }: Ep0Request, report: number[], knownReports: Set<number>): Promise<Ep0Answer> {
+  private async answerBootloader({ setup, readData }: Ep0Request, report: number[]): Promise<Ep0Answer> {
     const { bmRequestType, bRequest, wValue, wLength } = setup;
     if (bmRequestType === 0x81 && bRequest === GET_DESCRIPTOR && wValue >> 8 === DESCRIPTOR_HID_REPORT) {
       return { in: report.slice(0, wLength) };
     }
     if (bmRequestType === 0x21 && bRequest === HID_SET_IDLE) return 'ack';
     const wire = this.bootloaderWire;
-    if (!wire || wValue >> 8 !== HID_FEATURE_REPORT) return 'stall';
+    if (!wire) return 'stall';
+    // Report ID and type are the bootloader's to judge, as its family does: any type is taken.
     const id = wValue & 0xff;
     if (bmRequestType === 0xa1 && bRequest === HID_GET_REPORT) {
       const bytes = Array.from(await wire.getFeatureReport(id, wLength));
       // Off the bus meanwhile: the kernel refuses the answer, but the relay must hear one.
       return this.bootloaderWire === wire ? { in: bytes.slice(0, wLength) } : 'stall';
     }
-    if (bmRequestType === 0x21 && bRequest === HID_SET_REPORT && wLength > 0 && knownReports.has(id)) {
-      // FunctionFS completes the request when its data is read; the bootloader acts on it after.
-      const data = await readData();
-      await wire.sendFeatureReport(data).catch((error: unknown) => {
-        this.log(`gadget: the bootloader failed report ${id}: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      return 'none';
-    }
+    if (bmRequestType === 0x21 && bRequest === HID_SET_REPORT && wLength > 0) return this.takeReport(wire, id, wLength, readData);
     return 'stall';
+  }
+
+  /** A SET_REPORT, its data read only once the bootloader takes it (see the top of this file). */
+  private async takeReport(wire: BootloaderWire, id: number, length: number, readData: Ep0Request['readData']): Promise<Ep0Answer> {
+    let read = false;
+    const outcome = wire.setReport(id, length, () => {
+      read = true;
+      if (wire.acknowledges(id, length)) return readData();
+      // Never acknowledged: take what leaves the rest of the data stage open, so the host waits.
+      const open = Math.floor((length - 1) / HELD_DATA_STEP) * HELD_DATA_STEP;
+      if (open > 0) return readData(open);
+      read = false;
+      return Promise.resolve([id]);
+    });
+    outcome.catch((error: unknown) => {
+      this.log(`gadget: the bootloader failed report ${id}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    // A bootloader that hangs never decides; by then the host has long given up on the request.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const hung = new Promise<void>((resolve) => (timer = setTimeout(resolve, STACK_TIMEOUT_MS + 1000)));
+    await Promise.race([outcome.then(() => undefined, () => undefined), hung]);
+    clearTimeout(timer);
+    // Data read: the request is over. Otherwise the relay still waits for an answer; a stall it is.
+    return read ? 'none' : 'stall';
   }
 }
 

@@ -18,12 +18,18 @@ mkdir -p /dev/gadget
 mount -t gadgetfs gadgetfs /dev/gadget
 mount -t configfs configfs /sys/kernel/config
 
-# The cases install the project's rule as a user would, in /etc/udev/rules.d; the host's copy is
-# read-only here, so a writable one with the same content takes its place.
-mkdir -p /run/rules.d
-cp -a /etc/udev/rules.d/. /run/rules.d/ 2>/dev/null
-mount -t tmpfs rules /etc/udev/rules.d
-cp -a /run/rules.d/. /etc/udev/rules.d/ 2>/dev/null
+# udev sees no rule of the host's (the tool's own package may have installed one): every folder it
+# reads rules from is masked by an empty one. The cases install the project's rule as a user
+# would, in /etc/udev/rules.d. /lib may be a link to /usr/lib: each folder is masked once.
+masked=""
+for folder in /usr/lib/udev/rules.d /lib/udev/rules.d /etc/udev/rules.d /run/udev/rules.d; do
+  mkdir -p "$folder" 2>/dev/null
+  real=$(readlink -f "$folder") || continue
+  [ -d "$real" ] || continue
+  case " $masked " in *" $real "*) continue ;; esac
+  mount -t tmpfs rules "$real" || echo "rig guest: masking $real failed"
+  masked="$masked $real"
+done
 
 # The usb package takes hot-plug events from udevd only.
 "$RIG_UDEVD" --daemon
