@@ -8,7 +8,7 @@ import { lampConnection } from '../common/lampConnection.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
-import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
+import { firmwareFileText, firmwareSummary } from '../../model/firmwareText.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
 
 /** What the last firmware write or leave came to, kept on the screen after its message has faded. */
