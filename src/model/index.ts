@@ -9,6 +9,7 @@ export type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from './la
 export { LIST_NAMES, type ListName } from './listNames.ts';
 export { byteListProblem, type ByteListProblem } from './byteList.ts';
 export { lampTimeText } from './lampTimeText.ts';
+export { localTimeText } from './localTimeText.ts';
 export { Timestamp, TIMESTAMP_FIELDS, MINUTES_PER_DAY, MINUTES_PER_WEEK, type DayMover } from './timestamp.ts';
 export { ScheduleEntry } from './scheduleEntry.ts';
 export { WeeklySchedule } from './weeklySchedule.ts';
@@ -24,7 +25,7 @@ export {
   type ImageLayout,
   type ScheduleToEncode,
 } from './scheduleImage.ts';
-export { DAMAGED_SCHEDULE_TEXT, numberRanges, scheduleImageDamage } from './scheduleImageDamage.ts';
+export { DAMAGE_MENDED_BY, damagedScheduleText, numberRanges, scheduleImageDamage, scheduleImageSummary } from './scheduleImageCheck.ts';
 export {
   createHashMemo,
   structuralHash,

@@ -11,6 +11,7 @@ describe('the lamp clock against the computer', () => {
     ['two minutes behind, at the limit', inSync - 120_000, false, "The lamp's clock is 2 minutes behind the computer's"],
     ['a second past the limit', inSync - 121_000, true, "The lamp's clock is 2 minutes behind the computer's"],
     ['three hours ahead', inSync + 3 * 3_600_000 + 5, true, "The lamp's clock is 3 hours ahead of the computer's"],
+    ['a moment short of three hours ahead', inSync + 3 * 3_600_000 - 5, true, "The lamp's clock is 3 hours ahead of the computer's"],
     ['a lamp that lost its time (1 March 2000)', 0, true, "The lamp's clock is 26 years behind the computer's"],
   ])('%s', (_name, clockMs, off, text) => {
     const drift = lampClockDrift(clockMs, now);
@@ -25,8 +26,9 @@ describe('the lamp clock against the computer', () => {
   });
 
   it.each([
-    [59_000, '0 minutes'],
+    [29_000, '0 minutes'],
     [61_000, '1 minute'],
+    [219 * 86_400_000, '219 days'],
     [2 * 86_400_000 + 5, '2 days'],
     [-400 * 86_400_000, '1 year'],
   ])('writes a span of %i ms as %s', (ms, text) => {

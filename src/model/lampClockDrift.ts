@@ -20,11 +20,11 @@ const UNITS: [string, number][] = [
   ['minute', 60_000],
 ];
 
-/** A span in its largest whole unit, rounded down: "26 years", "3 minutes". */
+/** A span in the largest unit it holds whole, rounded: "26 years", "3 minutes". */
 export function spanText(ms: number): string {
   const span = Math.abs(ms);
   const [unit, size] = UNITS.find(([, length]) => span >= length) ?? UNITS[UNITS.length - 1];
-  const count = Math.floor(span / size);
+  const count = Math.round(span / size);
   return `${count} ${unit}${count === 1 ? '' : 's'}`;
 }
 

@@ -1,11 +1,16 @@
-// Whether an image read from the lamp is whole: after the decoder's walk, what it decoded is held
-// against what a written image always is. A write cut short leaves the new image's start over the
-// old one's bytes; the decoder still gives a schedule, which may lack cycles or play garbage.
+// What an image read from the lamp holds, and whether it is whole: after the decoder's walk, what it
+// decoded is held against what a written image always is. A write cut short leaves the new image's
+// start over the old one's bytes; the decoder still gives a schedule, which may lack cycles.
 import { EEPROM_BYTES, IMAGE_ENTRY_BYTES, IMAGE_HEADER_BYTES, NO_CYCLE, imageEntrySlots, walkImageBytes, type ImageLayout } from './scheduleImage.ts';
 import { MINUTES_PER_WEEK } from './timestamp.ts';
 
-/** The first words of every message about a damaged image. */
-export const DAMAGED_SCHEDULE_TEXT = "the lamp's schedule looks damaged";
+/** "the lamp's schedule looks damaged: …", for the problems `scheduleImageDamage` found. */
+export function damagedScheduleText(problems: readonly string[]): string {
+  return `the lamp's schedule looks damaged: ${problems.join('; ')}`;
+}
+
+/** What mends a damaged image. */
+export const DAMAGE_MENDED_BY = 'writing a schedule to the lamp again mends it';
 
 /** "1-3, 5 and 7"; a long list ends in "and n more". */
 export function numberRanges(numbers: readonly number[], most = 5): string {
@@ -89,4 +94,13 @@ export function scheduleImageDamage(source: ArrayLike<number>): string[] {
     problems.push(`its entries last ${minutes} minutes in all, not a whole week (${MINUTES_PER_WEEK} minutes)`);
   }
   return problems;
+}
+
+/** What an image holds, in short: "3 entries, 1 cycle"; null when it is no schedule image. */
+export function scheduleImageSummary(source: ArrayLike<number>): string | null {
+  const walked = walkImageBytes(source);
+  if (walked === null) return null;
+  const slots = imageEntrySlots(walked);
+  const cycles = new Set(slots.flatMap(({ a, b }) => [a, b]).filter((index) => index !== NO_CYCLE && index < walked.layout.records.length)).size;
+  return `${slots.length} ${plural(slots.length, 'entry', 'entries')}, ${cycles} ${plural(cycles, 'cycle')}`;
 }

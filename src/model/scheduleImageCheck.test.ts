@@ -4,7 +4,7 @@ import { Cycle } from './cycle.ts';
 import { Keyframe } from './keyframe.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { EEPROM_BYTES, encodeScheduleImage } from './scheduleImage.ts';
-import { numberRanges, scheduleImageDamage } from './scheduleImageDamage.ts';
+import { numberRanges, scheduleImageDamage, scheduleImageSummary } from './scheduleImageCheck.ts';
 import { Timestamp } from './timestamp.ts';
 
 // Two entries on Monday (08:00 with the default cycle as A, 20:00 with no cycles).
@@ -146,5 +146,16 @@ describe('number ranges', () => {
     [[1, 3, 5, 7, 9, 11, 13], '1, 3, 5, 7, 9 and 2 more'],
   ])('writes %j as %s', (numbers, text) => {
     expect(numberRanges(numbers)).toBe(text);
+  });
+});
+
+describe('what an image holds', () => {
+  it.each([
+    [WORKED_EXAMPLE, '3 entries, 1 cycle'],
+    [bigImage(12, 4), '12 entries, 12 cycles'],
+    [encodeScheduleImage({ name: 'Empty', entries: [] }), '1 entry, 0 cycles'],
+    [new Array(EEPROM_BYTES).fill(0xff), null],
+  ])('is said in short', (bytes, text) => {
+    expect(scheduleImageSummary(bytes)).toBe(text);
   });
 });
