@@ -34,9 +34,12 @@ import { findBrowser } from '../window/browserLocator.ts';
 import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
+import { scheduleBackupsIn } from '../files/scheduleBackups.ts';
+import { scheduleBackupFolder, toolDataFolder } from '../system/userFolders.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { installPageBridge, type PageBridge } from '../bridge/pageBinding.ts';
+import { firmwareSummary } from '../../model/firmwareText.ts';
 
 export interface LaunchOptions {
   headless?: boolean;
@@ -48,6 +51,11 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** The browser profile folder; default: a temporary folder removed on close. */
   profileDir?: string;
+  /**
+   * The tool's data folder, where the lamp's schedule is backed up before each write; default: the
+   * user's, or with an emulated lamp a temporary folder removed on close (that lamp is new each run).
+   */
+  dataFolder?: string;
   /**
    * The first window's browser, started already with the same path, profile and headless setting
    * (the tool's entry starts it before the host has loaded). Ended by the host when the start fails.
@@ -126,13 +134,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   // The image of the last firmware file opened, with the file's name for the question before a write.
   let held: { image: FirmwareImage; fileName: string } | null = null;
 
+  const ownData = options.dataFolder === undefined && options.lamp !== undefined;
+  const dataFolder = options.dataFolder ?? (ownData ? mkdtempSync(join(tmpdir(), 'tavrilo-data-')) : toolDataFolder());
+  const removeOwnData = () => (ownData ? rm(dataFolder, { recursive: true, force: true }).catch(() => undefined) : Promise.resolve());
+
   const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
   const files = createFileOperations(
     dialogs,
     {
       // An image the lamp can never take is refused here, with its reason, and the held one stays.
       parse: (text) => readLampFirmware(text),
-      describe: (image) => String(image),
+      describe: (image) => firmwareSummary(image.toData()),
       hold: (image, fileName) => {
         held = { image, fileName };
       },
@@ -172,6 +184,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     createHostHandlers({
       lamp: lampLink,
       files,
+      scheduleBackups: scheduleBackupsIn(scheduleBackupFolder(dataFolder), log),
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
       flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
@@ -256,6 +269,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     stopWatching();
     activity.close();
     if (ownProfile) await rm(profileDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeOwnData();
     throw error;
   });
 
@@ -297,6 +311,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await current?.close();
       current = null;
       if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+      await removeOwnData();
       activity.close();
       quit();
     },
