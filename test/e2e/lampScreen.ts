@@ -1,7 +1,7 @@
 // The lamp settings screen driven as a user would, for the end-to-end tests.
 import type { JSHandle, Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { ScriptedDialogs, launchApp, type RunningApp } from '../../src/host/index.ts';
+import { ScriptedDialogs, launchApp, type LaunchOptions, type RunningApp } from '../../src/host/index.ts';
 import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 
@@ -15,11 +15,14 @@ export interface LampSettingsUnderTest {
 }
 
 /** Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. */
-export async function openLampSettings(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}): Promise<LampSettingsUnderTest> {
+export async function openLampSettings(
+  options: ConstructorParameters<typeof EmulatedLamp>[0] = {},
+  launch: Pick<LaunchOptions, 'dataFolder'> = {},
+): Promise<LampSettingsUnderTest> {
   const lamp = new EmulatedLamp(options);
   const dialogs = new ScriptedDialogs();
   const log: string[] = [];
-  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line) });
+  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line), ...launch });
   await showScreen(app.page, 'Lamp Settings');
   await buttonByLabel(app.page, 'Check Connection');
   return { lamp, dialogs, app, page: app.page, log };

@@ -20,6 +20,7 @@ describe('progress bar values', () => {
     [event('flash', 224, 224), 1, '224 of 224 pages written (100%); waiting for the lamp to restart...'],
     [event('flash', 1, 1), 1, '1 of 1 page written (100%); waiting for the lamp to restart...'],
     [event('flash', 12, 10), 1, '10 of 10 pages written (100%); waiting for the lamp to restart...'],
+    [{ ...event('read', 6, 30), operation: 'backUpLampSchedule' as const }, 0.2, 'Backing up 6 of 30'],
   ])('%o fills %s', (progress, fraction, text) => {
     expect(progressFraction(progress)).toBe(fraction);
     expect(progressText(progress)).toBe(text);
