@@ -3,7 +3,8 @@ import { Command } from 'commander';
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
 import { flash } from './flashCommand.ts';
 import { status, switchLamp, time, version } from './lampCommands.ts';
-import { dumpEeprom, readSchedule, writeSchedule } from './scheduleCommands.ts';
+import { dumpEeprom, listBackups, restoreEeprom } from './eepromCommands.ts';
+import { readSchedule, writeSchedule } from './scheduleCommands.ts';
 
 export type LampWork = (context: CommandContext) => Promise<CommandResult>;
 
@@ -65,24 +66,38 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .command('write')
       .description('write a schedule from a schedules file, read it back and make the lamp apply it')
       .argument('<file>', 'a schedules file saved by the tool')
-      .option('--name <name>', 'the schedule to write, when the file holds several'),
-    (context, [file], options) => writeSchedule(context, file, options.name as string | undefined),
+      .option('--name <name>', 'the schedule to write, when the file holds several')
+      .option('--no-backup', "write without keeping the lamp's schedule first"),
+    (context, [file], options) => writeSchedule(context, file, options.name as string | undefined, options.backup !== false),
   );
   lampCommand(
     schedule
       .command('read')
       .description("read the lamp's schedule as a schedules file")
-      .option('-o, --output <file>', 'write the schedules file here instead of printing it'),
-    (context, _args, options) => readSchedule(context, options.output as string | undefined),
+      .option('-o, --output <file>', 'write the schedules file here instead of printing it')
+      .option('--from <file>', 'read the schedule from a dump or a backup instead of the lamp'),
+    (context, _args, options) => readSchedule(context, options.output as string | undefined, options.from as string | undefined),
   );
 
-  const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes");
+  const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes, and the backups of its schedule");
   lampCommand(
     eeprom
       .command('dump')
       .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
       .option('-o, --output <file>', 'write the bytes to this file'),
     (context, _args, options) => dumpEeprom(context, options.output as string | undefined),
+  );
+  lampCommand(
+    eeprom
+      .command('restore')
+      .description("put a dump or a backup back into the lamp: written, read back and applied, the lamp's schedule kept first")
+      .argument('<file>', 'a dump from eeprom dump, or a backup that eeprom backups lists')
+      .option('--no-backup', "write without keeping the lamp's schedule first"),
+    (context, [file], options) => restoreEeprom(context, file, options.backup !== false),
+  );
+  lampCommand(
+    eeprom.command('backups').description("list the backups of the lamp's schedule, kept before each write, newest first"),
+    (context) => listBackups(context),
   );
 
   lampCommand(

@@ -8,6 +8,8 @@ import { answersOn, type Answers, type CliStreams } from './answers.ts';
 import { addCommands, namedCommand, type LampWork } from './commands.ts';
 import { describeFailure } from './failureText.ts';
 import { openLampAccess, type LampAccess } from './lampAccess.ts';
+import { scheduleBackupsIn, type ScheduleBackups } from '../host/files/scheduleBackups.ts';
+import { scheduleBackupFolder } from '../host/system/userFolders.ts';
 import { progressDisplay } from './progressBar.ts';
 import { escapeAllButLineBreaks } from './terminalText.ts';
 import { terminalConfirm } from './terminalConfirm.ts';
@@ -30,6 +32,7 @@ const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
   'schedule write': 'writeDataEEPROM',
   'schedule read': 'readScheduleImage',
   'eeprom dump': 'readDataEEPROM',
+  'eeprom restore': 'writeDataEEPROM',
 };
 
 const USAGE_HINT = 'tavrilo --help lists the commands';
@@ -45,9 +48,11 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   const log = options.verbose ? (line: string) => streams.stderr(`${escapeAllButLineBreaks(line)}\n`) : () => undefined;
   const progress = progressDisplay();
   let access: LampAccess | null = null;
+  let backups: ScheduleBackups | null = null;
   const context: CommandContext = {
     options,
     access: () => (access ??= openLampAccess(options.demo, log)),
+    scheduleBackups: () => (backups ??= scheduleBackupsIn(scheduleBackupFolder(undefined, options.demo ? 'demo' : 'tool'), log)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,
