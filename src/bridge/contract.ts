@@ -33,7 +33,7 @@ export interface FileAnswer<T> {
 
 /** Progress of long lamp work, pushed while an operation runs. */
 export interface ProgressEvent {
-  operation: 'readDataEEPROM' | 'readScheduleImage' | 'writeDataEEPROM' | 'flashFirmwareFile';
+  operation: 'readDataEEPROM' | 'readScheduleImage' | 'backUpLampSchedule' | 'writeDataEEPROM' | 'flashFirmwareFile';
   phase: 'read' | 'write' | 'verify' | 'flash';
   done: number;
   total: number;
@@ -97,6 +97,24 @@ export type NotificationName = keyof BridgeNotifications;
 /** What a save came to beside its "Success": a written file, with its name (without the folder), or a cancelled dialog. */
 export type SaveOutcome = { written: true; fileName: string } | { written: false };
 
+/** A backup of the lamp's schedule in the tool's data folder. */
+export interface ScheduleBackupInfo {
+  /** The file's name in the backups folder. */
+  name: string;
+  /** When the lamp's schedule was read (ISO 8601). */
+  takenAt: string;
+  /** The image as the lamp held it. */
+  bytes: number[];
+}
+
+/** Answer of `scheduleBackups`: the backups, newest first, and where they are kept. */
+export interface ScheduleBackupList {
+  folder: string;
+  /** How many of the newest are kept. */
+  kept: number;
+  backups: ScheduleBackupInfo[];
+}
+
 /** What a connection check found beside its answer: a lamp attached that the system will not let the tool open, and why. */
 export interface ConnectionCheckOutcome {
   noAccess: FailureReason | null;
@@ -123,7 +141,18 @@ export interface BridgeOperations {
   readScheduleImage: { args: []; answer: number[]; failed: number[] };
   writeDataEEPROM: { args: [bytes: number[]]; answer: number; failed: -1 };
   applySchedule: { args: []; answer: true; failed: -1 };
+  /**
+   * Reads the lamp's schedule image and keeps it as the newest backup, before a write replaces it;
+   * no backup when the lamp holds no schedule image.
+   */
+  backUpLampSchedule: { args: []; answer: { backup: ScheduleBackupInfo | null }; failed: null };
+  scheduleBackups: { args: []; answer: ScheduleBackupList; failed: null };
   flashFirmwareFile: { args: [keptAnswer: unknown]; answer: 0; failed: -1; outcome: FirmwareOutcome };
+  /**
+   * Whether a firmware update of this run failed once its pages had started to go out, with no
+   * write completed since: the flash may hold a half-written image.
+   */
+  halfWrittenFirmware: { args: []; answer: boolean; failed: null };
   /** Sends the leave report to a lamp that waits in its bootloader. */
   leaveBootloader: { args: []; answer: LeaveOutcome; failed: null };
   /** The firmware image the host holds (the last one opened), or no value. */
@@ -245,12 +274,15 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   readScheduleImage: { checkArgs: noArgs, failure: () => [] },
   writeDataEEPROM: { checkArgs: oneArg(checkByteList), failure: () => -1 },
   applySchedule: { checkArgs: noArgs, failure: () => -1 },
+  backUpLampSchedule: { checkArgs: noArgs, failure: () => null },
+  scheduleBackups: { checkArgs: noArgs, failure: () => null },
   // The kept answer is not used by the host; any value, none included, is accepted.
   flashFirmwareFile: {
     checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`),
     failure: () => -1,
     outcome: true,
   },
+  halfWrittenFirmware: { checkArgs: noArgs, failure: () => null },
   leaveBootloader: { checkArgs: noArgs, failure: () => null },
   heldFirmware: { checkArgs: noArgs, failure: () => null },
   activityLog: { checkArgs: noArgs, failure: () => [] },

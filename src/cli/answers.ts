@@ -1,7 +1,7 @@
-// How the command line answers: for people, the answer on stdout and a failure with its next step on
-// stderr; with --json, exactly one JSON answer on stdout besides, whatever happened. Every text is
-// printed with its control characters escaped.
-import type { CommandResult } from './commandContext.ts';
+// How the command line answers: for people, the answer on stdout and a failure or a warning with its
+// next step on stderr; with --json, exactly one JSON answer on stdout besides, whatever happened.
+// Every text is printed with its control characters escaped.
+import type { CommandResult, CommandWarning } from './commandContext.ts';
 import type { FailureText } from './failureText.ts';
 import { escapeControls, jsonText } from './terminalText.ts';
 
@@ -25,10 +25,16 @@ export function answersOn(streams: CliStreams, json: boolean): Answers {
     answered = true;
     streams.stdout(`${jsonText(value)}\n`);
   };
+  // A terminal has no Copy button: the command stands on a line of its own.
+  const toRun = (command: string | undefined) => (command ? `\n  ${escapeControls(command)}` : '');
+  const warn = ({ message, hint, command }: CommandWarning) =>
+    streams.stderr(`tavrilo: warning: ${escapeControls(message)}\nNext step: ${escapeControls(hint)}${toRun(command)}\n`);
   return {
     done(command, result) {
+      // For people on stderr either way; with --json in the answer too.
+      for (const warning of result.warnings ?? []) warn(warning);
       if (json) {
-        answer({ ok: true, command, ...result.json });
+        answer({ ok: true, command, ...result.json, ...(result.warnings ? { warnings: result.warnings } : {}) });
         return;
       }
       const lines = typeof result.text === 'string' ? [result.text] : result.text;
@@ -36,9 +42,7 @@ export function answersOn(streams: CliStreams, json: boolean): Answers {
       if (lines.length > 0) streams.stdout(`${lines.map(escapeControls).join('\n')}\n`);
     },
     failed(command, failure, { said } = { said: false }) {
-      // A terminal has no Copy button: the command stands on a line of its own.
-      const toRun = failure.command ? `\n  ${escapeControls(failure.command)}` : '';
-      if (!said) streams.stderr(`tavrilo: ${escapeControls(failure.message)}\nNext step: ${escapeControls(failure.hint)}${toRun}\n`);
+      if (!said) streams.stderr(`tavrilo: ${escapeControls(failure.message)}\nNext step: ${escapeControls(failure.hint)}${toRun(failure.command)}\n`);
       if (json) answer({ ok: false, command, error: failure });
     },
   };

@@ -1,5 +1,6 @@
 // What every lamp command gets to work with, and what it answers.
 import type { LogFn, ProgressListener } from '../device/index.ts';
+import type { ScheduleBackups } from '../host/files/scheduleBackups.ts';
 import type { LampAccess } from './lampAccess.ts';
 
 export interface GlobalOptions {
@@ -12,6 +13,8 @@ export interface CommandContext {
   options: GlobalOptions;
   /** The lamp, opened on first use so that a refused input never touches USB. */
   access(): LampAccess;
+  /** The backups of the lamp's schedule in the tool's data folder (the emulated lamp's, with --demo). */
+  scheduleBackups(): ScheduleBackups;
   /** Progress of long lamp work, for the bar on stderr. */
   progress: ProgressListener | undefined;
   log: LogFn;
@@ -19,9 +22,18 @@ export interface CommandContext {
   confirm(question: string): Promise<boolean | null>;
 }
 
+/** Something a command that did its work has to say besides: printed on stderr, and in --json. */
+export interface CommandWarning {
+  message: string;
+  hint: string;
+  /** A command the hint asks the user to run. */
+  command?: string;
+}
+
 export interface CommandResult {
   /** What a person reads on stdout: one line, or lines. */
   text: string | readonly string[];
   /** The same for programs (--json), without the "ok" that every answer carries. */
   json: Record<string, unknown>;
+  warnings?: readonly CommandWarning[];
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HINTS } from '../host/lamp/failureReasons.ts';
-import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
+import { Cycle, lampClockDrift, scheduleClockWarning, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
 import { intelHexText } from '../../test/intelHexText.ts';
 import { TOOL, jsonAnswer as json, runTool } from '../../test/cli/toolProcess.ts';
 
@@ -52,6 +52,9 @@ beforeAll(async () => {
   await writeFile(file('bootloader.hex'), intelHexText([{ address: 0x7900, bytes: [1, 2, 3] }]));
 });
 
+// The emulated lamp's clock starts at its epoch, 1 March 2000: a schedule written to it plays at the wrong times.
+const CLOCK_WARNING = `tavrilo: warning: ${scheduleClockWarning(lampClockDrift(0, new Date()))}\nNext step: Set the lamp's clock to the computer's time:\n  tavrilo time --sync\n`;
+
 describe('tavrilo against the emulated lamp', () => {
   it.each([
     [['status'], { on: true, status: 1 }, 'Lamp is on.'],
@@ -66,7 +69,7 @@ describe('tavrilo against the emulated lamp', () => {
     [['flash', 'lamp.hex', '--yes'], { written: true, bytes: 300, pages: 3, route: 'update', restarted: true }, 'Firmware written: 300 bytes in 3 pages; the lamp restarted.'],
   ])('%j answers for people and, with --json, for programs', async (args, answer, text) => {
     const plain = await tavrilo([...args, '--demo']);
-    expect(plain.stderr).toBe('');
+    expect(plain.stderr).toBe(args[0] === 'schedule' ? CLOCK_WARNING : '');
     expect(plain.code).toBe(0);
     if (typeof text === 'string') expect(plain.stdout).toBe(`${text}\n`);
     else expect(plain.stdout).toMatch(text);

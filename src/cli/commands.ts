@@ -67,24 +67,38 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .command('write')
       .description('write a schedule from a schedules file, read it back and make the lamp apply it')
       .argument('<file>', 'a schedules file saved by the tool')
-      .option('--name <name>', 'the schedule to write, when the file holds several'),
-    (commands, context, [file], options) => commands.writeSchedule(context, file, options.name as string | undefined),
+      .option('--name <name>', 'the schedule to write, when the file holds several')
+      .option('--no-backup', "write without keeping the lamp's schedule first"),
+    (commands, context, [file], options) => commands.writeSchedule(context, file, options.name as string | undefined, options.backup !== false),
   );
   lampCommand(
     schedule
       .command('read')
       .description("read the lamp's schedule as a schedules file")
-      .option('-o, --output <file>', 'write the schedules file here instead of printing it'),
-    (commands, context, _args, options) => commands.readSchedule(context, options.output as string | undefined),
+      .option('-o, --output <file>', 'write the schedules file here instead of printing it')
+      .option('--from <file>', 'read the schedule from a dump or a backup instead of the lamp'),
+    (commands, context, _args, options) => commands.readSchedule(context, options.output as string | undefined, options.from as string | undefined),
   );
 
-  const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes");
+  const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes, and the backups of its schedule");
   lampCommand(
     eeprom
       .command('dump')
       .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
       .option('-o, --output <file>', 'write the bytes to this file'),
     (commands, context, _args, options) => commands.dumpEeprom(context, options.output as string | undefined),
+  );
+  lampCommand(
+    eeprom
+      .command('restore')
+      .description("put a dump or a backup back into the lamp: written, read back and applied, the lamp's schedule kept first")
+      .argument('<file>', 'a dump from eeprom dump, or a backup that eeprom backups lists')
+      .option('--no-backup', "write without keeping the lamp's schedule first"),
+    (commands, context, [file], options) => commands.restoreEeprom(context, file, options.backup !== false),
+  );
+  lampCommand(
+    eeprom.command('backups').description("list the backups of the lamp's schedule, kept before each write, newest first"),
+    (commands, context) => commands.listBackups(context),
   );
 
   lampCommand(

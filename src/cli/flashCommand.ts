@@ -2,6 +2,7 @@
 // window's "Open Firmware File" and "Write Firmware File". The one place that reaches the firmware code.
 import { readTextFile } from '../host/files/readTextFile.ts';
 import { DeviceError, firmwareOutcomeText, readLampFirmware, updateLampFirmware, type FirmwareImage } from '../device/index.ts';
+import { firmwareFileText, holdsResetVector, NO_RESET_VECTOR_TEXT } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 
@@ -18,17 +19,32 @@ async function openFirmware(path: string): Promise<FirmwareImage> {
   }
 }
 
+/** The question before a write, naming the file, its bytes and its addresses, and a missing reset vector. */
+async function confirmWrite(context: CommandContext, path: string, described: string, resetVector: boolean, yes: boolean): Promise<void> {
+  if (yes) {
+    // Only a question answered on the terminal writes such an image: --yes is no answer to it.
+    if (resetVector) return;
+    throw new CliFailure(
+      'refused',
+      `Not flashed: ${path} holds no byte at 0x0000, where the lamp's reset vector lies`,
+      'Run without --yes to be asked, if the image is meant to go over firmware the lamp already has',
+    );
+  }
+  const warning = resetVector ? '' : ` ${NO_RESET_VECTOR_TEXT}`;
+  const confirmed = await context.confirm(`Write ${described} to the lamp?${warning} Do not unplug the lamp until the update has finished.`);
+  if (confirmed === null) {
+    throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking');
+  }
+  if (!confirmed) throw new CliFailure('refused', 'Not flashed: the firmware was not confirmed', 'Answer y to flash it');
+}
+
 export async function flash(context: CommandContext, path: string, yes: boolean): Promise<CommandResult> {
   const image = await openFirmware(path);
-  const summary = String(image);
-  context.log(`Data to write: ${summary}`);
-  if (!yes) {
-    const confirmed = await context.confirm(`Write ${summary} from ${path} to the lamp? Do not unplug the lamp until the update has finished.`);
-    if (confirmed === null) {
-      throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking');
-    }
-    if (!confirmed) throw new CliFailure('refused', 'Not flashed: the firmware was not confirmed', 'Answer y to flash it');
-  }
+  const data = image.toData();
+  const described = firmwareFileText({ ...data, fileName: path });
+  context.log(`Data to write: ${described}`);
+  const resetVector = holdsResetVector(data);
+  await confirmWrite(context, path, described, resetVector, yes);
   const { lamp, bootloader } = context.access();
   // A lamp that already waits in its bootloader is written there directly.
   const outcome = await updateLampFirmware(lamp, bootloader(), image, { log: context.log, onProgress: context.progress });
@@ -42,6 +58,7 @@ export async function flash(context: CommandContext, path: string, yes: boolean)
       restarted: outcome.restarted,
       blocks: image.blocks.length,
       endAddress: image.endAddress,
+      resetVector,
       written: true,
     },
   };

@@ -6,6 +6,7 @@ import type { OperationName } from '../bridge/contract.ts';
 import { answersOn, type Answers, type CliStreams } from './answers.ts';
 import { addCommands, loadCommands, namedCommand, type LampWork } from './commands.ts';
 import type { LampAccess } from './lampAccess.ts';
+import type { ScheduleBackups } from '../host/files/scheduleBackups.ts';
 import { escapeAllButLineBreaks } from './terminalText.ts';
 import { windowAnswer } from './windowAnswer.ts';
 
@@ -26,6 +27,7 @@ const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
   'schedule write': 'writeDataEEPROM',
   'schedule read': 'readScheduleImage',
   'eeprom dump': 'readDataEEPROM',
+  'eeprom restore': 'writeDataEEPROM',
 };
 
 const USAGE_HINT = 'tavrilo --help lists the commands';
@@ -33,14 +35,16 @@ const USAGE_HINT = 'tavrilo --help lists the commands';
 /** Runs one lamp command; answers its exit code. */
 async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers): Promise<number> {
   const commands = await loadCommands();
-  const { describeFailure, openLampAccess, progressDisplay, terminalConfirm } = commands;
+  const { describeFailure, openLampAccess, progressDisplay, scheduleBackupFolder, scheduleBackupsIn, terminalConfirm } = commands;
   // The links and the model log through this; stdout carries only the answer.
   const log = options.verbose ? (line: string) => streams.stderr(`${escapeAllButLineBreaks(line)}\n`) : () => undefined;
   const progress = progressDisplay();
   let access: LampAccess | null = null;
+  let backups: ScheduleBackups | null = null;
   const context: CommandContext = {
     options,
     access: () => (access ??= openLampAccess(options.demo, log)),
+    scheduleBackups: () => (backups ??= scheduleBackupsIn(scheduleBackupFolder(undefined, options.demo ? 'demo' : 'tool'), log)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,

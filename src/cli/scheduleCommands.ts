@@ -1,16 +1,16 @@
-// Moving schedules between files and the lamp, as "Write EEPROM" and "Read EEPROM" do, and the
-// whole EEPROM as raw bytes.
-import { EEPROM_BYTES } from '../device/index.ts';
+// Moving schedules between files and the lamp, as "Write EEPROM" and "Read EEPROM" do.
 import { FileRefusal } from '../host/files/chosenPath.ts';
 import { replaceFile } from '../host/files/replaceFile.ts';
-import { CycleIndex, toPlainRecords, toSavedText, WeeklySchedule, type Cycle } from '../model/index.ts';
-import type { CommandContext, CommandResult } from './commandContext.ts';
+import { CycleIndex, DAMAGE_MENDED_BY, damagedScheduleText, scheduleImageDamage, toPlainRecords, toSavedText, WeeklySchedule, type Cycle } from '../model/index.ts';
+import type { CommandContext, CommandResult, CommandWarning } from './commandContext.ts';
+import { readEepromImageFile } from './eepromImageFile.ts';
 import { CliFailure } from './failureText.ts';
+import { backupAnswer, replaceLampSchedule } from './replaceLampSchedule.ts';
 import { imageOrRefusal } from './scheduleRefusal.ts';
 import { chooseSchedule, readSchedulesFile } from './schedulesFile.ts';
 
 /** Writes an output file whole or not at all, as the window's Save does. */
-async function writeOutput(path: string, content: string | Uint8Array): Promise<void> {
+export async function writeOutput(path: string, content: string | Uint8Array): Promise<void> {
   try {
     await replaceFile(path, content);
   } catch (error) {
@@ -21,63 +21,43 @@ async function writeOutput(path: string, content: string | Uint8Array): Promise<
   }
 }
 
-export async function writeSchedule(context: CommandContext, path: string, name: string | undefined): Promise<CommandResult> {
+export async function writeSchedule(context: CommandContext, path: string, name: string | undefined, backup: boolean): Promise<CommandResult> {
   const schedule = chooseSchedule(await readSchedulesFile(path), path, name);
   const image = imageOrRefusal(schedule);
-  context.log(`Data to write: ${image.join(',')}`);
-  const { lamp } = context.access();
-  // Written and read back; a failure here leaves the old schedule running.
-  const written = await lamp.writeDataEEPROM(image, context.progress);
-  context.log(`Num writes reported: ${written}`);
-  try {
-    await lamp.applySchedule();
-  } catch (error) {
-    throw new CliFailure(
-      'transfer',
-      `${written} bytes written and verified, but the lamp did not apply the schedule: ${(error as Error).message}`,
-      'Unplug the lamp and plug it in again: it reads the new schedule when it starts',
-    );
-  }
+  const { written, backup: kept, warnings } = await replaceLampSchedule(context, image, { backup });
   return {
     text: `Wrote "${schedule.name}": ${written} bytes written and verified; the lamp applied the schedule.`,
-    json: { schedule: schedule.name, bytes: written, verified: true, applied: true },
+    json: { schedule: schedule.name, bytes: written, verified: true, applied: true, backup: backupAnswer(kept) },
+    warnings,
   };
 }
 
-export async function readSchedule(context: CommandContext, output: string | undefined): Promise<CommandResult> {
-  const bytes = await context.access().lamp.readScheduleImage(context.progress);
-  context.log(`Read from EEPROM: ${bytes.join(',')}`);
+/** What the command line says of an image that looks damaged. */
+export function damageWarnings(problems: readonly string[]): CommandWarning[] {
+  if (problems.length === 0) return [];
+  return [{ message: damagedScheduleText(problems), hint: `Check the schedule it gave; ${DAMAGE_MENDED_BY}:`, command: 'tavrilo schedule write FILE' }];
+}
+
+/** The lamp's schedule, or with `from` the one a dump or a backup holds, as a schedules file. */
+export async function readSchedule(context: CommandContext, output: string | undefined, from: string | undefined): Promise<CommandResult> {
+  const bytes = from === undefined ? await context.access().lamp.readScheduleImage(context.progress) : await readEepromImageFile(from);
+  context.log(`Read from ${from ?? 'EEPROM'}: ${bytes.join(',')}`);
   const cycles: Cycle[] = [];
   const schedule = WeeklySchedule.fromBuffer(bytes, new CycleIndex(() => cycles, (cycle) => cycles.push(cycle)).findOrAdd, context.log);
   if (schedule === null) {
+    if (from !== undefined) throw new CliFailure('file', `${from} holds no schedule image`, 'Name a dump or a backup of a lamp that held a schedule');
     throw new CliFailure('refused', 'Read EEPROM: the lamp holds no schedule image', 'Write a schedule first: tavrilo schedule write FILE');
   }
+  // A damaged image still gives its schedule: it may be all there is of it.
+  const damage = scheduleImageDamage(bytes);
   const text = toSavedText([schedule]);
   const count = schedule.entries.length;
   const summary = `"${schedule.name}" with ${count} ${count === 1 ? 'entry' : 'entries'}`;
   if (output !== undefined) await writeOutput(output, text);
   return {
     // The file's own line breaks; those inside its texts are written as \n.
-    text: output === undefined ? text.split('\n') : `Read ${summary} from the lamp into ${output}`,
-    json: { file: output ?? null, bytes: bytes.length, schedules: toPlainRecords([schedule]) },
-  };
-}
-
-function hexDump(bytes: readonly number[]): string[] {
-  const lines: string[] = [];
-  for (let at = 0; at < bytes.length; at += 16) {
-    const row = bytes.slice(at, at + 16).map((byte) => byte.toString(16).padStart(2, '0'));
-    lines.push(`${at.toString(16).padStart(4, '0')}  ${row.join(' ')}`);
-  }
-  return lines;
-}
-
-export async function dumpEeprom(context: CommandContext, output: string | undefined): Promise<CommandResult> {
-  const bytes = await context.access().lamp.readDataEEPROM(context.progress);
-  if (output !== undefined) await writeOutput(output, Uint8Array.from(bytes));
-  const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return {
-    text: output === undefined ? hexDump(bytes) : `Wrote the ${EEPROM_BYTES} EEPROM bytes to ${output}`,
-    json: { file: output ?? null, bytes: bytes.length, hex },
+    text: output === undefined ? text.split('\n') : `Read ${summary} from ${from ?? 'the lamp'} into ${output}`,
+    json: { file: output ?? null, from: from ?? null, bytes: bytes.length, damage, schedules: toPlainRecords([schedule]) },
+    warnings: damageWarnings(damage),
   };
 }

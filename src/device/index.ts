@@ -10,7 +10,7 @@ export {
 } from './lampProtocol.ts';
 export { decodeVersion, PRE_VERSION_BUILD_DATE } from './versionInfo.ts';
 export type { VersionInfo } from './versionInfo.ts';
-export { DeviceError } from './deviceError.ts';
+export { DeviceError, withContext } from './deviceError.ts';
 export type { DeviceErrorCode } from './deviceError.ts';
 export { TRANSFER_TIMEOUT_MS } from './timeouts.ts';
 export { UDEV_RULE_FILE } from './openFailure.ts';

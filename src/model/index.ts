@@ -2,11 +2,14 @@ export { Color, COLOR_RANGE_MESSAGE, decimalToHex, validateStrRGB } from './colo
 export { Keyframe } from './keyframe.ts';
 export { Cycle, MAX_CYCLE_SPEED, MAX_KEYFRAME_DURATION } from './cycle.ts';
 export { LampClockEpoch, MAX_LAMP_CLOCK_MS } from './lampClockEpoch.ts';
+export { isLampClockOff, LAMP_CLOCK_TOLERANCE_MS, lampClockDrift, lampClockOffText, scheduleClockWarning, spanText } from './lampClockDrift.ts';
+export { firmwareFileText, firmwareSummary, holdsResetVector, NO_RESET_VECTOR_TEXT, RESET_VECTOR_ADDRESS } from './firmwareText.ts';
 export type { FailureKind } from './failureKind.ts';
 export type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from './lampAnswers.ts';
 export { LIST_NAMES, type ListName } from './listNames.ts';
 export { byteListProblem, type ByteListProblem } from './byteList.ts';
 export { lampTimeText } from './lampTimeText.ts';
+export { localTimeText } from './localTimeText.ts';
 export { Timestamp, TIMESTAMP_FIELDS, MINUTES_PER_DAY, MINUTES_PER_WEEK, type DayMover } from './timestamp.ts';
 export { ScheduleEntry } from './scheduleEntry.ts';
 export { WeeklySchedule } from './weeklySchedule.ts';
@@ -18,9 +21,11 @@ export {
   MAX_TABLE_CYCLES,
   NO_CYCLE,
   walkScheduleImage,
+  walkImageBytes,
   type ImageLayout,
   type ScheduleToEncode,
 } from './scheduleImage.ts';
+export { DAMAGE_MENDED_BY, damagedScheduleText, numberRanges, scheduleImageDamage, scheduleImageSummary } from './scheduleImageCheck.ts';
 export {
   createHashMemo,
   structuralHash,

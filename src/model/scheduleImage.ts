@@ -15,10 +15,10 @@ import { MINUTES_PER_DAY, MINUTES_PER_WEEK, Timestamp } from './timestamp.ts';
 export const EEPROM_BYTES = 1024;
 export const MAX_IMAGE_ENTRIES = 255;
 export const NO_CYCLE = 255;
+export const IMAGE_HEADER_BYTES = 6;
+export const IMAGE_ENTRY_BYTES = 4;
 export const MAX_TABLE_CYCLES = 255;
 const SIGNATURE = [0, 0, 0, 0];
-const HEADER_BYTES = 6;
-const ENTRY_BYTES = 4;
 const OVERRIDE_BLOCK_BYTES = 4;
 
 const DECODED_CYCLE_IGNORE = ['selectedKeyframeIdx', 'name'] as const;
@@ -123,6 +123,12 @@ export interface ImageLayout {
   skipped: number;
   /** Each cycle record from its end offset to its end, in positions that leave the skipped bytes out. */
   records: { start: number; end: number }[];
+  /**
+   * Where the walk stopped: the record that would have come next, starting at `start`, and the end
+   * its offset names (null when the bytes end before the offset). It ends at or before its start,
+   * past the EEPROM, or past the bytes.
+   */
+  next: { start: number; end: number | null };
 }
 
 /**
@@ -132,22 +138,22 @@ export interface ImageLayout {
  * null when the signature does not match. Bytes past the end count as absent.
  */
 export function* walkScheduleImage(): Generator<number, ImageLayout | null, ArrayLike<number>> {
-  let bytes = yield HEADER_BYTES;
+  let bytes = yield IMAGE_HEADER_BYTES;
   for (let i = 0; i < SIGNATURE.length && i < bytes.length; i++) if (bytes[i] !== SIGNATURE[i]) return null;
   const entryCount = bytes[4] ?? 0;
   const overrideCount = bytes[5];
 
   // Override blocks: 4 bytes, then 4 x k bytes, k the first of those.
-  let at = HEADER_BYTES;
+  let at = IMAGE_HEADER_BYTES;
   for (let block = 0; block < (overrideCount ?? 0); block++) {
     bytes = yield at + OVERRIDE_BLOCK_BYTES + 1;
     if (at >= bytes.length) break;
     at += OVERRIDE_BLOCK_BYTES + 4 * (bytes[at + OVERRIDE_BLOCK_BYTES] ?? 0);
   }
-  const skipped = at - HEADER_BYTES;
-  const length = (known: ArrayLike<number>) => Math.min(known.length, HEADER_BYTES) + Math.max(0, known.length - at);
+  const skipped = at - IMAGE_HEADER_BYTES;
+  const length = (known: ArrayLike<number>) => Math.min(known.length, IMAGE_HEADER_BYTES) + Math.max(0, known.length - at);
 
-  const table = HEADER_BYTES + ENTRY_BYTES * entryCount;
+  const table = IMAGE_HEADER_BYTES + IMAGE_ENTRY_BYTES * entryCount;
   // The position the end offset at p names, or null when the bytes end first.
   function* endOffset(p: number): Generator<number, number | null, ArrayLike<number>> {
     bytes = yield p + skipped + 2;
@@ -164,12 +170,42 @@ export function* walkScheduleImage(): Generator<number, ImageLayout | null, Arra
     start = end;
     end = yield* endOffset(start);
   }
-  return { entryCount, overrides: overrideCount !== 0, skipped, records };
+  return { entryCount, overrides: overrideCount !== 0, skipped, records, next: { start, end } };
 }
 
-function layoutOf(bytes: readonly number[]): ImageLayout | null {
+/** An image as the decoder reads it: its layout, and its bytes with the override blocks left out. */
+export interface WalkedImage {
+  layout: ImageLayout;
+  bytes: number[];
+}
+
+/**
+ * Walks any byte list (values taken as bytes, bytes past the end absent); null when the signature
+ * does not match.
+ */
+export function walkImageBytes(source: ArrayLike<number>): WalkedImage | null {
+  const length = typeof source?.length === 'number' && source.length > 0 ? Math.floor(source.length) : 0;
+  const input = Array.from({ length }, (_, i) => {
+    const value = source[i];
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
+  });
   const walk = walkScheduleImage();
-  for (let step = walk.next(bytes); ; step = walk.next(bytes)) if (step.done) return step.value;
+  let step = walk.next(input);
+  while (!step.done) step = walk.next(input);
+  const layout = step.value;
+  if (layout === null) return null;
+  return { layout, bytes: [...input.slice(0, IMAGE_HEADER_BYTES), ...input.slice(IMAGE_HEADER_BYTES + layout.skipped)] };
+}
+
+/** The entries' slots, as far as the bytes hold them: duration and the two cycle indexes. */
+export function imageEntrySlots({ layout, bytes }: WalkedImage): { duration: number; a: number; b: number }[] {
+  const slots: { duration: number; a: number; b: number }[] = [];
+  for (let i = 0; i < layout.entryCount; i++) {
+    const at = IMAGE_HEADER_BYTES + IMAGE_ENTRY_BYTES * i;
+    if (at + IMAGE_ENTRY_BYTES > bytes.length) break;
+    slots.push({ duration: readUint16BE(bytes, at), a: bytes[at + 2], b: bytes[at + 3] });
+  }
+  return slots;
 }
 
 /**
@@ -178,20 +214,15 @@ function layoutOf(bytes: readonly number[]): ImageLayout | null {
  * the end count as absent. `log` takes the lines that say what was found.
  */
 export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLookup, log: (line: string) => void): ScheduleEntry[] | null {
-  const length = typeof source?.length === 'number' && source.length > 0 ? Math.floor(source.length) : 0;
-  const input = Array.from({ length }, (_, i) => {
-    const value = source[i];
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) & 0xff : 0;
-  });
-  const layout = layoutOf(input);
-  if (layout === null) {
+  const walked = walkImageBytes(source);
+  if (walked === null) {
     log('Attempted to decode a WeeklySchedule from a buffer, but initial 4 bytes do not match expected signature');
     return null;
   }
-  const { entryCount, skipped, records } = layout;
+  const { layout, bytes } = walked;
+  const { entryCount, records } = layout;
   log(`Num Schedule Entries: ${entryCount}`);
   if (layout.overrides) log('Current code does not support override entries--will be discarded');
-  const bytes = [...input.slice(0, HEADER_BYTES), ...input.slice(HEADER_BYTES + skipped)];
 
   const decoded = records.map(({ start, end }, k) => {
     const cycle = Cycle.fromBuffer(bytes.slice(start + 2, end));
@@ -203,12 +234,10 @@ export function decodeScheduleImage(source: ArrayLike<number>, lookup: CycleLook
     index === NO_CYCLE || index >= decoded.length ? null : lookup(decoded[index], DECODED_CYCLE_IGNORE);
   const entries: ScheduleEntry[] = [];
   let t = Timestamp.weekStart();
-  for (let i = 0; i < entryCount; i++) {
-    const at = HEADER_BYTES + ENTRY_BYTES * i;
-    if (at + ENTRY_BYTES > bytes.length) break;
+  for (const { duration, a, b } of imageEntrySlots(walked)) {
     const name = `${names[t.weekday]} ${Timestamp.timeText(t)}`;
-    entries.push(new ScheduleEntry(name, slot(bytes[at + 2]), slot(bytes[at + 3]), t));
-    t = Timestamp.addMinutes(t, readUint16BE(bytes, at));
+    entries.push(new ScheduleEntry(name, slot(a), slot(b), t));
+    t = Timestamp.addMinutes(t, duration);
   }
   return entries;
 }

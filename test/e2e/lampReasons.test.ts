@@ -40,7 +40,7 @@ describe('lamp failures and states in the window', () => {
   let log: string[];
 
   async function start(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, udevRuleFolders?: string[]): Promise<void> {
-    ({ lamp, dialogs, app, page, log } = await openLampSettings(options, udevRuleFolders));
+    ({ lamp, dialogs, app, page, log } = await openLampSettings(options, { udevRuleFolders }));
   }
 
   /** Opens a firmware file of these bytes from the screen, as a user would. */
@@ -194,8 +194,8 @@ describe('lamp failures and states in the window', () => {
       await clickAndWait(page, 'Check Lamp Status');
       await page.click('.q-footer button[aria-controls="activity-panel"]');
       const panel = await page.waitForSelector('#activity-panel', { visible: true });
-      // Fully slid in: it is measured and its close button clicked.
-      await page.waitForFunction(() => Math.abs((document.querySelector('#activity-panel')?.getBoundingClientRect().right ?? 0) - window.innerWidth) < 1);
+      // Fully slid in to the right edge of the page (a page scroll bar, if any, lies beyond it): it is measured and its close button clicked.
+      await page.waitForFunction(() => Math.abs((document.querySelector('#activity-panel')?.getBoundingClientRect().right ?? 0) - document.documentElement.clientWidth) < 1);
       await page.waitForFunction(() => document.querySelector('#activity-panel [role="log"]')?.textContent?.includes('device is busy'));
       const lines = await page.$$eval('#activity-panel .activity-panel__line', (nodes) =>
         nodes.map((node) => ({ text: node.textContent?.trim() ?? '', error: node.classList.contains('activity-panel__line--error') })),
@@ -217,7 +217,7 @@ describe('lamp failures and states in the window', () => {
       for (const button of await page.$$('.lamp-config button')) expect(overlaps(panelBox, await boxOf(button))).toBe(false);
       const closeButton = await page.waitForSelector('#activity-panel button[aria-label="Close the activity view"]');
       await element(closeButton!).click();
-      await page.waitForFunction(() => (document.querySelector('#activity-panel')?.getBoundingClientRect().left ?? 0) >= window.innerWidth);
+      await page.waitForFunction(() => (document.querySelector('#activity-panel')?.getBoundingClientRect().left ?? 0) >= document.documentElement.clientWidth);
     });
 
     it('a quit from the terminal with unsaved work asks in the window and quits only when asked again', async () => {

@@ -1,7 +1,7 @@
 // The lamp settings screen driven as a user would, for the end-to-end tests.
 import type { JSHandle, Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
-import { ScriptedDialogs } from '../../src/host/index.ts';
+import { ScriptedDialogs, type LaunchOptions } from '../../src/host/index.ts';
 import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Timestamp } from '../../src/model/index.ts';
 import { element, showScreen } from './drawerNavigation.ts';
@@ -18,16 +18,16 @@ export interface LampSettingsUnderTest {
 
 /**
  * Starts the tool headless with an emulated lamp and scripted dialogs, showing Lamp Settings. It
- * sees the udev rules of `udevRuleFolders` only: none unless told, whatever this machine has.
+ * sees the udev rules of `launch.udevRuleFolders` only: none unless told, whatever this machine has.
  */
 export async function openLampSettings(
   options: ConstructorParameters<typeof EmulatedLamp>[0] = {},
-  udevRuleFolders: readonly string[] = [],
+  launch: Pick<LaunchOptions, 'dataFolder' | 'udevRuleFolders'> = {},
 ): Promise<LampSettingsUnderTest> {
   const lamp = new EmulatedLamp(options);
   const dialogs = new ScriptedDialogs();
   const log: string[] = [];
-  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line), udevRuleFolders });
+  const app = await launchApp({ headless: true, lamp, dialogs, log: (line) => log.push(line), udevRuleFolders: [], ...launch });
   await showScreen(app.page, 'Lamp Settings');
   await buttonByLabel(app.page, 'Check Connection');
   return { lamp, dialogs, app, page: app.page, log };

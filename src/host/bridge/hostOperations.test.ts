@@ -1,15 +1,20 @@
 // The lamp operations as the bridge answers them, over the emulated lamp behind the real link: a
 // failure is logged and answered with its reason and the operation's failure value.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FailureReason, OperationName } from '../../bridge/contract.ts';
 import { EmulatedLamp, LampLink } from '../../device/index.ts';
 import { HINTS, failureReason } from '../lamp/failureReasons.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
 import { createHostHandlers, type HostParts } from './hostOperations.ts';
+import { scheduleBackupsIn } from '../files/scheduleBackups.ts';
 
 function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, parts: Partial<HostParts> = {}) {
   const lamp = new EmulatedLamp(options);
   const log: string[] = [];
+  const backupFolder = join(mkdtempSync(join(tmpdir(), 'host-operations-')), 'backups');
   const reported: [OperationName, FailureReason][] = [];
   const phases = new Set<string>();
   const link = new LampLink(lamp.usb, { log: (line) => log.push(line) });
@@ -17,6 +22,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
   const handlers = createHostHandlers({
     lamp: link,
     files: { saveData: unused, loadData: unused, openFirmwareFile: unused },
+    scheduleBackups: scheduleBackupsIn(backupFolder, (line) => log.push(line)),
     isLampAttached: () => link.isAttached(),
     lampIds: { vendorId: 0, productId: 0 },
     flashHeldImage: unused,
@@ -33,7 +39,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
     ...parts,
   });
   const dispatch = createBridgeDispatcher(handlers, (line) => log.push(line), (operation, failure) => reported.push([operation, failure]));
-  return { lamp, log, reported, phases, dispatch };
+  return { lamp, log, reported, phases, dispatch, backupFolder };
 }
 
 // The failure values of the lamp operations' table.
@@ -47,6 +53,7 @@ const calls: [OperationName, unknown[], unknown][] = [
   ['readScheduleImage', [], []],
   ['writeDataEEPROM', [[1, 2, 3]], -1],
   ['applySchedule', [], -1],
+  ['backUpLampSchedule', [], null],
 ];
 
 describe('the lamp operations through the bridge', () => {
@@ -116,5 +123,53 @@ describe('the lamp operations through the bridge', () => {
       failure: { kind: 'transfer', message: 'Error connecting to Lamp in Bootloader mode: gone', hint: HINTS.transferForFirmware, value: -1 },
     });
     expect(failed.log).toEqual(['Error connecting to Lamp in Bootloader mode: gone']);
+  });
+
+  it('keeps the lamp schedule as a backup, lists it, and keeps nothing of a lamp that holds no image', async () => {
+    const { dispatch, backupFolder } = setup({ eeprom: [0, 0, 0, 0, 1, 0, 0x27, 0x60, 0xff, 0xff] });
+    const kept = (await dispatch('backUpLampSchedule', [])) as { value: { backup: { name: string; bytes: number[] } } };
+    expect(kept.value.backup).toEqual({ name: expect.stringMatching(/^schedule-.*Z\.bin$/), takenAt: expect.any(String), bytes: [0, 0, 0, 0, 1, 0, 0x27, 0x60, 0xff, 0xff, 0xff, 0xff] });
+    expect(await dispatch('scheduleBackups', [])).toEqual({ value: { folder: backupFolder, kept: 20, backups: [kept.value.backup] } });
+
+    const empty = setup();
+    expect(await empty.dispatch('backUpLampSchedule', [])).toEqual({ value: { backup: null } });
+    expect(empty.log).toContain('The lamp holds no schedule image: there is nothing to back up');
+  });
+
+  it('answers a backup that could not be kept with where, and a backup that could not be read with the lamp\'s reason', async () => {
+    const unkept = setup({ eeprom: [0, 0, 0, 0, 0, 0] });
+    writeFileSync(unkept.backupFolder, 'in the way');
+    expect(await unkept.dispatch('backUpLampSchedule', [])).toEqual({
+      failure: expect.objectContaining({ kind: 'file', message: expect.stringMatching(new RegExp(`^Could not keep the lamp's schedule in ${unkept.backupFolder}: `)), value: null }),
+    });
+    const unread = setup({ eeprom: [0, 0, 0, 0, 0, 0] });
+    unread.lamp.faults.failKind = 'error';
+    unread.lamp.faults.failTransfer = 2;
+    expect(await unread.dispatch('backUpLampSchedule', [])).toEqual({
+      failure: expect.objectContaining({ kind: 'transfer', message: expect.stringMatching(/^EEPROM Read error: /), hint: HINTS.transfer, value: null }),
+    });
+  });
+
+  it('knows a firmware update of this run that failed once its pages went out, until one completes', async () => {
+    const outcome = { route: 'update', byteCount: 4, pageCount: 1, restarted: true } as const;
+    let attempt = 0;
+    const { dispatch } = setup({}, {
+      async flashHeldImage(onProgress) {
+        attempt += 1;
+        // The first fails before any page, the second after the pages began, the third completes.
+        if (attempt === 1) throw new Error('Error connecting to Lamp in Bootloader mode: gone');
+        onProgress({ kind: 'progress', phase: 'flash', done: 0, total: 1 });
+        if (attempt === 2) throw new Error('Error resolving write request promises: page 0x0000 failed');
+        return outcome;
+      },
+    });
+    const halfWritten = async () => ((await dispatch('halfWrittenFirmware', [])) as { value: boolean }).value;
+    expect(await halfWritten()).toBe(false);
+    await dispatch('flashFirmwareFile', []);
+    expect(await halfWritten()).toBe(false);
+    await dispatch('flashFirmwareFile', []);
+    expect(await halfWritten()).toBe(true);
+    await dispatch('flashFirmwareFile', []);
+    expect(await halfWritten()).toBe(false);
   });
 });

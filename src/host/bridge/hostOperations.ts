@@ -8,6 +8,7 @@ import type {
   ListName,
   OperationName,
   ProgressEvent,
+  ScheduleBackupInfo,
   UnsavedWorkState,
   ValueAnswer,
 } from '../../bridge/contract.ts';
@@ -25,6 +26,8 @@ import type { ConnectionEvents } from '../lamp/connectionEvents.ts';
 import type { LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { throttleProgress } from './progressThrottle.ts';
 import { errorText } from '../../model/errorText.ts';
+import { walkImageBytes } from '../../model/scheduleImage.ts';
+import { BackupNotKept, KEPT_SCHEDULE_BACKUPS, backUpLampSchedule, type ScheduleBackup, type ScheduleBackups } from '../files/scheduleBackups.ts';
 
 export interface FileOperations {
   saveData(data: unknown[], list?: ListName): Promise<ValueAnswer<'saveData'>>;
@@ -41,6 +44,8 @@ export type LampRequests = Pick<
 export interface HostParts {
   lamp: LampRequests;
   files: FileOperations;
+  /** The backups of the lamp's schedule, kept before each write replaces it. */
+  scheduleBackups: ScheduleBackups;
   /** Looks for the running lamp without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
@@ -65,8 +70,15 @@ export interface HostParts {
   log(line: string): void;
 }
 
+const backupInfo = ({ name, takenAt, bytes }: ScheduleBackup): ScheduleBackupInfo => ({ name, takenAt: takenAt.toISOString(), bytes });
+
+const BACKUP_HINT = 'Make room on the disk, or make the folder one you may write to, then write again; or write without a backup.';
+
 export function createHostHandlers(parts: HostParts): BridgeHandlers {
   const { lamp, files, log } = parts;
+  // A firmware update of this run that failed once its pages had started to go out: until a write
+  // completes, the flash may hold half an image, which a bootloader that is left would start.
+  let halfWritten = false;
   const progress = (operation: ProgressEvent['operation']) => throttleProgress(operation, parts.sendProgress);
   /** Runs lamp work; its failure is logged, and thrown with the reason the screens show. */
   const lampWork = async <T>(operation: OperationName, work: () => Promise<T>): Promise<T> => {
@@ -110,18 +122,50 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     setRealTime: (ms) => lampWork('setRealTime', () => lamp.setRealTime(ms)),
     readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp.readDataEEPROM(progress('readDataEEPROM'))),
     readScheduleImage: () => lampWork('readScheduleImage', () => lamp.readScheduleImage(progress('readScheduleImage'))),
+    async backUpLampSchedule() {
+      const read = () => lamp.readScheduleImage(progress('backUpLampSchedule'));
+      try {
+        const backup = await backUpLampSchedule(read, parts.scheduleBackups, (bytes) => walkImageBytes(bytes) !== null, log);
+        return { backup: backup && backupInfo(backup) };
+      } catch (error) {
+        log(errorText(error));
+        if (error instanceof BackupNotKept) throw new OperationFailed(error.message, 'file', BACKUP_HINT);
+        throw OperationFailed.from(parts.explainFailure('backUpLampSchedule', error));
+      }
+    },
+    async scheduleBackups() {
+      const { folder } = parts.scheduleBackups;
+      try {
+        return { folder, kept: KEPT_SCHEDULE_BACKUPS, backups: (await parts.scheduleBackups.list()).map(backupInfo) };
+      } catch (error) {
+        const message = `Cannot list the backups in ${folder}: ${errorText(error)}`;
+        log(message);
+        throw new OperationFailed(message, 'file', 'Check that the folder is one you may read, then try again.');
+      }
+    },
     writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
     applySchedule: () => lampWork('applySchedule', () => lamp.applySchedule()),
     flashFirmwareFile: () =>
       lampWork('flashFirmwareFile', async () => {
+        const sent = progress('flashFirmwareFile');
+        let pagesSent = false;
+        const onProgress: ProgressListener = (event) => {
+          if (event.phase === 'flash') pagesSent = true;
+          sent(event);
+        };
         try {
           // The footer says an update runs while the lamp is away in its bootloader.
-          const outcome = await parts.flashHeldImage(progress('flashFirmwareFile'), () => parts.lampState.setUpdateRunning(true));
+          const outcome = await parts.flashHeldImage(onProgress, () => parts.lampState.setUpdateRunning(true));
+          halfWritten = false;
           return { value: 0 as const, outcome: { ...outcome, text: firmwareOutcomeText(outcome) } };
+        } catch (error) {
+          if (pagesSent) halfWritten = true;
+          throw error;
         } finally {
           parts.lampState.setUpdateRunning(false);
         }
       }),
+    halfWrittenFirmware: async () => halfWritten,
     leaveBootloader: () =>
       lampWork('leaveBootloader', async () => {
         // Between the bootloader going and the lamp coming back the footer says the update runs.

@@ -1,4 +1,4 @@
-// Reads a whole text file the user picked, but only a regular file and never more than a limit:
+// Reads a whole file the user picked (as text, or as bytes), but only a regular file and never more than a limit:
 // a named pipe or a device could otherwise feed the host without end. Links are followed as the
 // writer follows them.
 import { constants } from 'node:fs';
@@ -18,12 +18,21 @@ const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants
 /** A size for a message: "30.2 MB". */
 export const megabytes = (bytes: number): string => `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 
+// A limit as small as the lamp's EEPROM reads best in bytes.
+const sizeText = (bytes: number): string => (bytes < 1024 * 1024 ? `${bytes} bytes` : megabytes(bytes));
+
 export async function readTextFile(path: string, maxBytes: number = MAX_FILE_BYTES): Promise<string> {
+  // A byte order mark is not part of the text a JSON or HEX reader expects.
+  return (await readFileBytes(path, maxBytes)).toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** The bytes of a whole file, read as `readTextFile` reads one: a regular file within the limit. */
+export async function readFileBytes(path: string, maxBytes: number = MAX_FILE_BYTES): Promise<Buffer> {
   const handle = await open((await resolveChosenPath(path)).path, OPEN_FLAGS);
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new FileRefusal(`${path} is ${describeFileType(info)}, not a regular file`);
-    const tooLarge = (size: number) => new FileRefusal(`${path} is ${megabytes(size)}, more than the ${megabytes(maxBytes)} a file may have`);
+    const tooLarge = (size: number) => new FileRefusal(`${path} is ${sizeText(size)}, more than the ${sizeText(maxBytes)} a file may have`);
     if (info.size > maxBytes) throw tooLarge(info.size);
     // The size can change while the file is read: the read itself stops one byte past the limit.
     const chunks: Buffer[] = [];
@@ -36,8 +45,7 @@ export async function readTextFile(path: string, maxBytes: number = MAX_FILE_BYT
       length += bytesRead;
       if (length > maxBytes) throw tooLarge(length);
     }
-    // A byte order mark is not part of the text a JSON or HEX reader expects.
-    return Buffer.concat(chunks, length).toString('utf8').replace(/^\uFEFF/, '');
+    return Buffer.concat(chunks, length);
   } finally {
     await handle.close();
   }

@@ -33,10 +33,13 @@ import { findBrowser } from '../window/browserLocator.ts';
 import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
+import { scheduleBackupsIn } from '../files/scheduleBackups.ts';
+import { scheduleBackupFolder, toolDataFolder } from '../system/userFolders.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { installPageBridge, type PageBridge } from '../bridge/pageBinding.ts';
 import { keepWindow } from './windowKeeper.ts';
+import { firmwareSummary } from '../../model/firmwareText.ts';
 
 export interface LaunchOptions {
   headless?: boolean;
@@ -48,6 +51,11 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** The browser profile folder; default: a temporary folder removed on close. */
   profileDir?: string;
+  /**
+   * The tool's data folder, where the lamp's schedule is backed up before each write; default: the
+   * user's, or with an emulated lamp a temporary folder removed on close (that lamp is new each run).
+   */
+  dataFolder?: string;
   /**
    * The first window's browser, started already with the same path, profile and headless setting
    * (the tool's entry starts it before the host has loaded). Ended by the host when the start fails.
@@ -164,7 +172,7 @@ interface HostWiring {
 }
 
 /** The lamp's links and events, the files, and the bridge's handlers for them behind one dispatcher. */
-function wireHost(options: LaunchOptions, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
+function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
   const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
@@ -181,7 +189,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
     {
       // An image the lamp can never take is refused here, with its reason, and the held one stays.
       parse: (text) => readLampFirmware(text),
-      describe: (image) => String(image),
+      describe: (image) => firmwareSummary(image.toData()),
       hold: (image, fileName) => {
         held = { image, fileName };
       },
@@ -205,6 +213,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
     createHostHandlers({
       lamp: lampLink,
       files,
+      scheduleBackups: scheduleBackupsIn(scheduleBackupFolder(dataFolder), log),
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
       flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
@@ -251,8 +260,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   };
   const headless = options.headless ?? false;
   const first = await startFirstBrowser(options, headless);
+  const ownData = options.dataFolder === undefined && options.lamp !== undefined;
+  const dataFolder = options.dataFolder ?? (ownData ? mkdtempSync(join(tmpdir(), 'tavrilo-data-')) : toolDataFolder());
   const page = pageNotifications(activity, log);
-  const host = wireHost(options, page, activity, log);
+  const host = wireHost(options, dataFolder, page, activity, log);
   const appFiles = createAppFiles();
   appFiles.preload();
 
@@ -278,13 +289,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     gone: () => page.drop(),
     log,
   });
-  const removeOwnProfile = async () => {
+  const removeOwnFolders = async () => {
     if (first.ownProfile) await rm(first.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+    if (ownData) await rm(dataFolder, { recursive: true, force: true }).catch(() => undefined);
   };
   await windows.open().catch(async (error: unknown) => {
     host.stop();
     activity.close();
-    await removeOwnProfile();
+    await removeOwnFolders();
     throw error;
   });
 
@@ -303,7 +315,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
           host.stop();
           await page.drop();
         });
-        await removeOwnProfile();
+        await removeOwnFolders();
         activity.close();
       })();
       return closing;

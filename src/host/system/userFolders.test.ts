@@ -2,7 +2,7 @@ import { chown, mkdir, mkdtemp, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserProfileFolder, instanceChannelPath } from './userFolders.ts';
+import { browserProfileFolder, instanceChannelPath, scheduleBackupFolder, toolDataFolder } from './userFolders.ts';
 
 const uid = process.getuid?.() ?? 0;
 if (uid !== 0) console.log("Skipping the cases of a channel folder that another user made: only root can make one");
@@ -66,5 +66,20 @@ describe('the demo beside the tool', () => {
     expect(profiles.size).toBe(2);
     // The tool's own names stay as they were, so a running older start is still found.
     expect(instanceChannelPath(platform, env)).toBe(instanceChannelPath(platform, env, 'tool'));
+  });
+});
+
+describe("the tool's data folder", () => {
+  it.each([
+    ['linux', 'linux', { HOME: '/home/u' }, '/home/u/.local/share/tavrilo-config-tool'],
+    ['linux with XDG_DATA_HOME', 'linux', { HOME: '/home/u', XDG_DATA_HOME: '/data/u' }, '/data/u/tavrilo-config-tool'],
+    ['linux with a relative XDG_DATA_HOME, which does not count', 'linux', { HOME: '/home/u', XDG_DATA_HOME: 'data' }, '/home/u/.local/share/tavrilo-config-tool'],
+    ['macOS', 'darwin', { HOME: '/Users/u' }, '/Users/u/Library/Application Support/tavrilo-config-tool'],
+    ['windows', 'win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, join('C:\\Users\\u\\AppData\\Roaming', 'tavrilo-config-tool')],
+  ] as const)('lies in the user\'s own data folder on %s', (_name, platform, env, folder) => {
+    expect(toolDataFolder(platform, env)).toBe(folder);
+    expect(scheduleBackupFolder(toolDataFolder(platform, env))).toBe(join(folder, 'lamp-schedule-backups'));
+    // The emulated lamp's backups are not the real lamp's.
+    expect(scheduleBackupFolder(toolDataFolder(platform, env), 'demo')).toBe(join(folder, 'lamp-schedule-backups-demo'));
   });
 });

@@ -1,8 +1,9 @@
-// Where the tool keeps its browser profile and its single-instance channel. The demo has its own of
-// each: it runs beside the tool on a real lamp, and a browser profile can serve only one browser.
+// Where the tool keeps its browser profile, its single-instance channel and its own data (the
+// backups of the lamp's schedule). The demo has its own of each: it runs beside the tool on a real
+// lamp, and a browser profile can serve only one browser.
 import { chmodSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 const APP_FOLDER = 'tavrilo-config-tool';
 
@@ -17,6 +18,24 @@ function cacheFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string 
   if (platform === 'win32') return env.LOCALAPPDATA ?? join(home, 'AppData', 'Local');
   if (platform === 'darwin') return join(home, 'Library', 'Caches');
   return env.XDG_CACHE_HOME || join(home, '.cache');
+}
+
+/**
+ * The data folder of the tool's own: `$XDG_DATA_HOME/tavrilo-config-tool` (by default in
+ * ~/.local/share), in Application Support on macOS, in the roaming application data on Windows.
+ */
+export function toolDataFolder(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  const home = (platform !== 'win32' && env.HOME) || homedir();
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_FOLDER);
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_FOLDER);
+  // A relative XDG folder is to be ignored, as the base directory rules say.
+  const data = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  return join(data, APP_FOLDER);
+}
+
+/** Where the lamp's schedule is kept each time before it is replaced, in the data folder given. */
+export function scheduleBackupFolder(dataFolder: string = toolDataFolder(), instance: ToolInstance = 'tool'): string {
+  return join(dataFolder, `lamp-schedule-backups${suffix(instance)}`);
 }
 
 /** The browser profile of the tool's own, never the user's browser profile. */

@@ -12,6 +12,8 @@ export interface NoticeDetails {
   hint?: string;
   /** A command the hint asks for, offered with a Copy button; the message then stays until dismissed. */
   command?: string;
+  /** A button that does what the hint asks for; the message goes when it is pressed. */
+  action?: { label: string; handler: () => void };
 }
 
 // Failures stay longer: they usually say what to do next.
@@ -24,7 +26,7 @@ export const MAX_NOTICES_SHOWN = 3;
 const shown = new Map<string, () => void>();
 
 export function notifyUser(kind: NoticeKind, message: string, details: NoticeDetails = {}): void {
-  const { hint, command } = details;
+  const { hint, command, action } = details;
   const group = `${kind}|${message}|${hint ?? ''}`;
   shown.delete(group);
   const actionColor = kind === 'warning' ? 'dark' : 'white';
@@ -56,6 +58,7 @@ export function notifyUser(kind: NoticeKind, message: string, details: NoticeDet
     classes: 'user-notice',
     attrs: { role: kind === 'negative' ? 'alert' : 'status' },
     actions: [
+      ...(action ? [{ label: action.label, color: actionColor, noCaps: true, flat: true, dense: true, handler: action.handler }] : []),
       ...(command ? [copyAction] : []),
       { icon: 'close', color: actionColor, round: true, 'aria-label': 'Dismiss' },
     ],

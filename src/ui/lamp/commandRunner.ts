@@ -1,5 +1,5 @@
 // What every section of Lamp Settings shares: one busy flag per button, the run of a button's work
-// under it, and the bridge. The page makes one runner and hands it to its sections.
+// under it, the bridge and the lamp's clock. The page makes one runner and hands it to its sections.
 import { computed, inject, provide, reactive, watch, type ComputedRef, type InjectionKey } from 'vue';
 import type { FailureReason } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
@@ -9,14 +9,27 @@ import { notifyFailure } from '../common/notifyFailure.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import { lampUnavailableReason } from './lampCommandReasons.ts';
+import { createLampClock, type LampClock } from './lampClock.ts';
 
-export type Command = 'connection' | 'version' | 'status' | 'toggle' | 'sync' | 'time' | 'read' | 'write' | 'open' | 'flash' | 'leave';
+export type Command =
+  | 'connection'
+  | 'version'
+  | 'status'
+  | 'toggle'
+  | 'sync'
+  | 'time'
+  | 'read'
+  | 'write'
+  | 'restore'
+  | 'open'
+  | 'flash'
+  | 'leave';
 
-const COMMANDS: Command[] = ['connection', 'version', 'status', 'toggle', 'sync', 'time', 'read', 'write', 'open', 'flash', 'leave'];
+const COMMANDS: Command[] = ['connection', 'version', 'status', 'toggle', 'sync', 'time', 'read', 'write', 'restore', 'open', 'flash', 'leave'];
 // The commands that talk to the lamp (opening a file does not).
 const LAMP_COMMANDS: Command[] = COMMANDS.filter((command) => command !== 'open');
 
-export interface CommandRunner {
+export interface CommandRunnerBase {
   readonly busy: Record<Command, boolean>;
   /** Runs one button's work under its busy flag; a click while busy is ignored. */
   run(command: Command, label: string, work: () => Promise<void>): Promise<void>;
@@ -31,12 +44,17 @@ export interface CommandRunner {
   showFailure(label: string, failure: FailureReason | null, outcome?: string): void;
 }
 
+export interface CommandRunner extends CommandRunnerBase {
+  /** The lamp's clock: the status rows show it, a schedule write checks it. */
+  readonly clock: LampClock;
+}
+
 export function createCommandRunner(): CommandRunner {
   const busy = reactive(Object.fromEntries(COMMANDS.map((command) => [command, false])) as Record<Command, boolean>);
   const lampBusy = computed(() => LAMP_COMMANDS.some((command) => busy[command]));
   const noBridgeReason = hostBridge === null ? NO_BRIDGE_REASON : null;
 
-  return {
+  const base: CommandRunnerBase = {
     busy,
     async run(command, label, work) {
       if (busy[command]) return;
@@ -71,6 +89,7 @@ export function createCommandRunner(): CommandRunner {
       if (failure) notifyFailure(label, failure, outcome);
     },
   };
+  return { ...base, clock: createLampClock(base) };
 }
 
 const RUNNER: InjectionKey<CommandRunner> = Symbol('lamp command runner');

@@ -8,7 +8,7 @@ import { lampConnection } from '../common/lampConnection.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
-import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
+import { firmwareFileText, firmwareSummary } from '../../model/firmwareText.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
 
 /** What the last firmware write or leave came to, kept on the screen after its message has faded. */
@@ -16,6 +16,9 @@ export interface FirmwareOutcomeShown {
   text: string;
   tone: 'done' | 'notBack' | 'failed';
 }
+
+/** What the question before leaving the bootloader after a failed update was answered. */
+export type LeaveAnswer = 'cancel' | 'leave' | 'write';
 
 /** The question before a firmware write, answered through its dialog. */
 export interface FirmwareQuestion {
@@ -109,7 +112,7 @@ export function useFirmwareCommands(runner: CommandRunner) {
     });
   }
 
-  const leaveBootloader = () =>
+  const leave = () =>
     run('leave', 'Leave Bootloader', async () => {
       outcome.value = null;
       const left = await bridge().withFailure.leaveBootloader();
@@ -124,6 +127,39 @@ export function useFirmwareCommands(runner: CommandRunner) {
       notifyUser(restarted ? 'positive' : 'warning', `Leave Bootloader: ${text}`);
     });
 
+  // The question before leaving a bootloader whose flash an update of this run left half-written.
+  const leaveQuestion = shallowRef<((answer: LeaveAnswer) => void) | null>(null);
+
+  function answerLeaveQuestion(answer: LeaveAnswer): void {
+    const asked = leaveQuestion.value;
+    leaveQuestion.value = null;
+    asked?.(answer);
+  }
+
+  /** Whether the flash may hold half an image; when the host cannot say, it may. */
+  async function mayBeHalfWritten(): Promise<boolean> {
+    try {
+      return (await bridge().withFailure.halfWrittenFirmware()).value !== false;
+    } catch (error) {
+      console.log(`Asking whether the last update failed: ${errorText(error)}`);
+      return true;
+    }
+  }
+
+  async function leaveBootloader(): Promise<void> {
+    if (busy.leave || leaveQuestion.value !== null) return;
+    // A bootloader starts whatever the flash holds: after a failed update, writing again is the way back.
+    if (await mayBeHalfWritten()) {
+      const answer = await new Promise<LeaveAnswer>((resolve) => {
+        leaveQuestion.value = resolve;
+      });
+      console.log(`Leave Bootloader after a failed update: ${answer === 'leave' ? 'leaving all the same' : answer === 'write' ? 'writing the firmware file instead' : 'not left'}`);
+      if (answer === 'write') return writeFirmware();
+      if (answer === 'cancel') return;
+    }
+    await leave();
+  }
+
   onMounted(() => {
     if (hostBridge === null) return;
     // The host may already hold an image opened on an earlier visit; it stays offered.
@@ -136,6 +172,7 @@ export function useFirmwareCommands(runner: CommandRunner) {
   });
 
   return {
+    keptFirmware,
     progress,
     writeFirmwareReason,
     leaveReason,
@@ -145,6 +182,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
     waitingText,
     question,
     answerQuestion,
+    leaveQuestion,
+    answerLeaveQuestion,
     openFirmware,
     writeFirmware,
     leaveBootloader,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../bridge/contract.ts';
 import { progressFraction, progressText } from './lampProgress.ts';
-import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
 
 const event = (phase: ProgressEvent['phase'], done: number, total: number): ProgressEvent => ({
   operation: 'writeDataEEPROM',
@@ -21,22 +20,9 @@ describe('progress bar values', () => {
     [event('flash', 224, 224), 1, '224 of 224 pages written (100%); waiting for the lamp to restart...'],
     [event('flash', 1, 1), 1, '1 of 1 page written (100%); waiting for the lamp to restart...'],
     [event('flash', 12, 10), 1, '10 of 10 pages written (100%); waiting for the lamp to restart...'],
+    [{ ...event('read', 6, 30), operation: 'backUpLampSchedule' as const }, 0.2, 'Backing up 6 of 30'],
   ])('%o fills %s', (progress, fraction, text) => {
     expect(progressFraction(progress)).toBe(fraction);
     expect(progressText(progress)).toBe(text);
-  });
-});
-
-describe('firmwareSummary', () => {
-  it('gives the byte count and the address range', () => {
-    const image = { blocks: [{ address: 0x300, bytes: [1, 2, 3, 4, 5] }, { address: 0, bytes: new Array(256).fill(0) }] };
-    expect(firmwareSummary(image)).toBe('261 bytes at 0x0000-0x0304');
-    expect(firmwareSummary({ blocks: [] })).toBe('0 bytes');
-  });
-
-  it('names the file the image came from, when the host said', () => {
-    const image = { blocks: [{ address: 0x100, bytes: [1, 2] }] };
-    expect(firmwareFileText({ ...image, fileName: 'lamp-2.hex' })).toBe('lamp-2.hex (2 bytes at 0x0100-0x0101)');
-    expect(firmwareFileText(image)).toBe('2 bytes at 0x0100-0x0101');
   });
 });

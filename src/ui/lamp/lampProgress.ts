@@ -19,6 +19,8 @@ export function progressFraction(event: ProgressEvent): number {
  * landed), then what it waits for once all have landed.
  */
 export function progressText(event: ProgressEvent): string {
+  // The read before a write keeps what the lamp holds.
+  if (event.operation === 'backUpLampSchedule') return `Backing up ${event.done} of ${event.total}`;
   if (event.phase !== 'flash') return `${PHASE_WORDS[event.phase]} ${event.done} of ${event.total}`;
   const percent = Math.floor(progressFraction(event) * 100);
   if (event.done < event.total) return `Writing page ${event.done + 1} of ${event.total} (${percent}%)`;

@@ -1,8 +1,7 @@
-// The status and clock rows of Lamp Settings: connection, version, on/off status and the lamp clock,
-// and the reads the screen makes by itself when it opens and when a lamp comes.
+// The status rows of Lamp Settings: connection, version and on/off status, and the reads the screen
+// makes by itself when it opens and when a lamp comes (the lamp clock's among them, lampClock.ts).
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import type { FailureReason } from '../../bridge/contract.ts';
-import { LampClockEpoch, lampTimeText } from '../../model/index.ts';
 import { errorText } from '../../model/errorText.ts';
 import { UNKNOWN_STATUS_TEXT, UNKNOWN_VERSION_TEXT, statusText, versionText } from '../../model/lampReplyTexts.ts';
 import { lampConnection } from '../common/lampConnection.ts';
@@ -12,13 +11,10 @@ import type { Command, CommandRunner } from './commandRunner.ts';
 import { createQueuedRead } from './queuedRead.ts';
 import { createShakeMark } from './shakeMark.ts';
 
-export const UNKNOWN_LAMP_TIME = 'Unknown';
-
 export function useStatusCommands(runner: CommandRunner) {
-  const { run, bridge, showFailure } = runner;
+  const { run, bridge, showFailure, clock } = runner;
   const versionTextShown = ref(UNKNOWN_VERSION_TEXT);
   const statusTextShown = ref(UNKNOWN_STATUS_TEXT);
-  const lampTimeShown = ref(UNKNOWN_LAMP_TIME);
   const toggleShake = createShakeMark();
   onBeforeUnmount(() => toggleShake.dispose());
 
@@ -44,14 +40,6 @@ export function useStatusCommands(runner: CommandRunner) {
       statusTextShown.value = `Error checking status: ${errorText(error)}`;
       throw error;
     }
-  }
-
-  async function readTime(): Promise<FailureReason | null> {
-    const answered = await bridge().withFailure.getRealTime();
-    if (answered.failure) return answered.failure;
-    console.log(`Lamp says time is: ${answered.value}`);
-    lampTimeShown.value = lampTimeText(LampClockEpoch.dateOf(answered.value, new Date()));
-    return null;
   }
 
   // ---- the commands ----
@@ -104,22 +92,6 @@ export function useStatusCommands(runner: CommandRunner) {
       }
     });
 
-  const getTime = () => run('time', 'Get Lamp Time', async () => showFailure('Get Lamp Time', await readTime()));
-
-  const syncTime = () =>
-    run('sync', 'Sync Lamp Time', async () => {
-      const now = new Date();
-      const value = LampClockEpoch.clockValue(now);
-      console.log(`Syncing lamp time relative to ${lampTimeText(LampClockEpoch.at(now))}`);
-      console.log(`Computed time: ${value}`);
-      const { value: accepted, failure } = await bridge().withFailure.setRealTime(value);
-      // The lamp can answer that it did not take the time without the request failing.
-      if (failure) showFailure('Sync Lamp Time', failure, 'The lamp clock was not set.');
-      else if (!accepted) notifyUser('negative', 'Sync Lamp Time: the lamp did not take the time.');
-      // The read-back runs under its own busy flag.
-      void getTime();
-    });
-
   // ---- what the screen does by itself ----
 
   // Status, version and lamp time, read when the screen opens and when a lamp comes; a failure is
@@ -135,7 +107,7 @@ export function useStatusCommands(runner: CommandRunner) {
       const steps: [Command, string, () => Promise<FailureReason | null>][] = [
         ['status', 'Check Lamp Status', () => readStatus().catch(() => null)],
         ['version', 'Check Version', readVersion],
-        ['time', 'Get Lamp Time', readTime],
+        ['time', 'Get Lamp Time', clock.readTime],
       ];
       for (const [command, label, step] of steps) {
         let failure: FailureReason | null = null;
@@ -160,7 +132,6 @@ export function useStatusCommands(runner: CommandRunner) {
       if (!attached) {
         versionTextShown.value = UNKNOWN_VERSION_TEXT;
         statusTextShown.value = UNKNOWN_STATUS_TEXT;
-        lampTimeShown.value = UNKNOWN_LAMP_TIME;
       }
     },
   );
@@ -168,13 +139,10 @@ export function useStatusCommands(runner: CommandRunner) {
   return {
     versionTextShown,
     statusTextShown,
-    lampTimeShown,
     toggleShaking: toggleShake.shaking,
     checkConnection,
     checkVersion,
     checkStatus,
     toggleStatus,
-    getTime,
-    syncTime,
   };
 }
