@@ -170,3 +170,39 @@ describe('edit history', () => {
     expect(history.status.undoLabel).toBeNull();
   });
 });
+
+describe('content marks', () => {
+  const marks = () => ({ cycles: history.contentMark('cycles'), schedules: history.contentMark('schedules') });
+
+  it('give each list a mark that comes back when its steps are undone, and follow the open step', () => {
+    const start = marks();
+    const cycle = cycles().cycles[0];
+    history.edit([cycle, 'name'], 'Rename cycle', [cycle], () => cycles().setSelectedCycleName('Dawn'));
+    const typed = marks();
+    expect(typed.cycles).not.toBe(start.cycles);
+    expect(typed.schedules).toBe(start.schedules);
+    history.commit();
+    expect(marks()).toEqual(typed);
+    history.undo();
+    expect(marks()).toEqual(start);
+    history.redo();
+    expect(marks()).toEqual(typed);
+    const schedule = schedules().schedules[0];
+    history.record('Rename schedule', [schedule], () => (schedule.name = 'Week'));
+    expect(marks().cycles).toBe(typed.cycles);
+    expect(marks().schedules).not.toBe(start.schedules);
+  });
+
+  it('start where the kept steps begin once older steps are dropped', () => {
+    const small = new EditHistory({ cycles: cycles(), schedules: schedules() }, 3);
+    const cycle = cycles().cycles[0];
+    const seen: number[] = [];
+    for (let speed = 1; speed <= 5; speed++) {
+      small.record('Speed', [cycle], () => (cycle.speed = speed));
+      seen.push(small.contentMark('cycles'));
+    }
+    while (small.undo());
+    expect(cycle.speed).toBe(2);
+    expect(small.contentMark('cycles')).toBe(seen[1]);
+  });
+});
