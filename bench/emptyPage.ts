@@ -8,7 +8,7 @@ import { CONTENT_HEIGHT, CONTENT_WIDTH } from '../src/host/window/browserSwitche
 import { findBrowser } from '../src/host/window/browserLocator.ts';
 
 export interface EmptyPage {
-  /** A page holding one text field with `text` in it, focused, the caret at its end. */
+  /** A page holding one text field with `text` in it, clicked, the caret at its end. */
   field(text: string): Promise<{ page: Page; input: ElementHandle<HTMLInputElement> }>;
   close(): Promise<void>;
 }
@@ -38,11 +38,10 @@ export async function openEmptyPage(): Promise<EmptyPage> {
   const input = (await page.waitForSelector('#field')) as ElementHandle<HTMLInputElement>;
   return {
     async field(text) {
-      await input.evaluate((element, value) => {
-        element.value = value;
-        element.focus();
-        element.setSelectionRange(value.length, value.length);
-      }, text);
+      await input.evaluate((element, value) => (element.value = value), text);
+      // Clicked as the editors' fields are: the pointer then rests over the field, as it does there.
+      await input.click();
+      await input.evaluate((element) => element.setSelectionRange(element.value.length, element.value.length));
       return { page, input };
     },
     async close() {
