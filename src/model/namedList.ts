@@ -2,6 +2,7 @@
 // plain array so that a store can apply many steps and publish the result once; and the sort after
 // a rename, worked in place on the store's own list.
 import { toRaw } from 'vue';
+import { moveIntoOrder } from './orderedPlace.ts';
 
 export interface Named {
   name: string;
@@ -20,48 +21,13 @@ function sortKey(item: Named): string {
   return key;
 }
 
-/** The first of `count` positions at which `before` stops holding (it holds up to some point, then never). */
-function firstWhereNot(count: number, before: (position: number) => boolean): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (before(middle)) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/**
- * Where a stable sort by name puts the item at `index`, when all the other items are in name
- * order already (as after renaming that one item); null when they are not, or `index` names no item.
- */
-export function orderedPlace(items: readonly Named[], index: number): number | null {
-  const raw = toRaw(items);
-  if (!Number.isInteger(index) || index < 0 || index >= raw.length) return null;
-  const others = raw.length - 1;
-  const other = (position: number) => sortKey(raw[position < index ? position : position + 1]);
-  for (let position = 1; position < others; position++) if (other(position - 1) > other(position)) return null;
-  const key = sortKey(raw[index]);
-  // Among equal names the item keeps its place relative to the others, as a stable sort leaves it.
-  const lower = firstWhereNot(others, (position) => other(position) < key);
-  const upper = firstWhereNot(others, (position) => other(position) <= key);
-  return Math.min(Math.max(index, lower), upper);
-}
-
 /**
  * `sortKeepingSelection` on a store's own list, for a rename: when only the selected item is out of
  * order, it alone moves, in place, and the new selection is answered. Undefined when the whole
  * list needs sorting.
  */
 export function moveSelectedIntoOrder<T extends Named>(list: T[], selected: number): number | undefined {
-  const place = orderedPlace(list, selected);
-  if (place === null) return undefined;
-  if (place !== selected) {
-    const [item] = list.splice(selected, 1);
-    list.splice(place, 0, item);
-  }
-  return place;
+  return moveIntoOrder(list, toRaw(list), selected, sortKey);
 }
 
 export class NamedList<T extends Named> {
