@@ -10,13 +10,17 @@
 // - edit-latency-p90-ratio: for each edit, its latency's 90th percentile against that of an empty
 //   page in the same browser program typed the same way in the same run, the worst of the three
 //   (edit-latency-p90-empty-ms: the empty page's, the highest of the three; a keystroke waits for
-//   the display's next frame even there);
+//   the display's next frame even there). Side by side, the floor in the tool's own window: a
+//   plain field laid over it, typed the same way (edit-latency-p90-window-ms, and its ratio to
+//   the empty page, edit-latency-p90-window-ratio), which pays for drawing the window but does
+//   none of the tool's work;
 // - edit-pause-longest-ms, edit-pause-longest-10k-ms: the longest main-thread task from the last
 //   keystroke of a burst of natural typing to 1000 ms after it, the median over the bursts, the
 //   worst of the three edits, at 1000 and at 10,000 cycles;
 // - entry-move-preview-ms: the Start Time keystroke to the frame in which the week preview shows
-//   the entry at its new time, median (at 255 entries); edit-frame-empty-ms: the empty page's
-//   median keystroke to next frame, the floor of both;
+//   the entry at its new time, median (at 255 entries); edit-frame-empty-ms and
+//   edit-frame-window-ms: the median keystroke to next frame of the empty page and of the plain
+//   field over the window, the floors of both;
 // - screen-switch-ms: drawer click to the next drawn frame that shows the screen, the worst median
 //   over the five screens;
 // - load-schedules-8mb-ms: the schedule editor's Load Schedules click to the frame that draws the
@@ -43,6 +47,7 @@ import {
   type EditSamples,
 } from './frameProbe.ts';
 import { longestTaskAfterTyping } from './mainThreadTasks.ts';
+import { plainFieldOverWindow } from './windowFloor.ts';
 import { median, percentile } from './statistics.ts';
 
 const CYCLES = 1000;
@@ -233,6 +238,7 @@ async function measurePauses(page: Page, keystroke: (i: number) => Promise<void>
 interface LargeSetFigures {
   edits: Record<EditName, EditSamples>;
   empty: Record<EditName, EditSamples>;
+  window: Record<EditName, EditSamples>;
   pauses: Record<EditName, number[]>;
   typing: Record<EditName, number[]>;
   preview: number[];
@@ -240,7 +246,7 @@ interface LargeSetFigures {
 
 /** The three edits at 1000 cycles, each beside the empty page typed the same way, then their pauses. */
 async function measureLargeSet(page: Page, emptyPage: EmptyPage): Promise<LargeSetFigures> {
-  const figures = { edits: {}, empty: {}, pauses: {}, typing: {}, preview: [] } as unknown as LargeSetFigures;
+  const figures = { edits: {}, empty: {}, window: {}, pauses: {}, typing: {}, preview: [] } as unknown as LargeSetFigures;
   for (const edit of EDITS) {
     const field = await edit.focus(page);
     figures.edits[edit.name] = await measureEdits(page, edit.keystroke(page, field));
@@ -249,6 +255,9 @@ async function measureLargeSet(page: Page, emptyPage: EmptyPage): Promise<LargeS
       if (lastTime !== '12:00 AM') throw new Error(`bench: the start time edits ended at ${lastTime}`);
       figures.preview = (await measureEdits(page, edit.keystroke(page, field), previewShowsMove)).latency;
     }
+    const plain = await plainFieldOverWindow(page, edit.emptyText);
+    figures.window[edit.name] = await measureEdits(page, edit.keystroke(page, plain.input));
+    await plain.remove();
     const empty = await emptyPage.field(edit.emptyText);
     figures.empty[edit.name] = await measureEdits(empty.page, edit.keystroke(empty.page, empty.input));
     const paused = await measurePauses(page, edit.keystroke(page, await edit.focus(page)));
@@ -291,9 +300,11 @@ function printFigures(large: LargeSetFigures, many: { pauses: Samples; typing: S
   const latency: Samples = Object.fromEntries(Object.entries(large.edits).map(([name, samples]) => [name, samples.latency]));
   const work: Samples = Object.fromEntries(Object.entries(large.edits).map(([name, samples]) => [name, samples.work]));
   const empty: Samples = Object.fromEntries(Object.entries(large.empty).map(([name, samples]) => [name, samples.latency]));
+  const overWindow: Samples = Object.fromEntries(Object.entries(large.window).map(([name, samples]) => [name, samples.latency]));
   report('', latency);
   report('work of ', work);
   report('empty page typed as ', empty);
+  report('plain field over the window typed as ', overWindow);
   report('natural typing in ', large.typing);
   report('longest task after a pause in ', large.pauses);
   report('10k: natural typing in ', many.typing);
@@ -303,13 +314,17 @@ function printFigures(large: LargeSetFigures, many: { pauses: Samples; typing: S
   report('', { 'Load Schedules': loads });
 
   const ratios = Object.keys(latency).map((name) => p90(latency[name]) / p90(empty[name]));
+  const windowRatios = Object.keys(overWindow).map((name) => p90(overWindow[name]) / p90(empty[name]));
   console.log(`bench edit-frame-ms ${worst(latency, median).toFixed(1)} ms`);
   console.log(`bench edit-frame-p90-ms ${worst(latency, p90).toFixed(1)} ms`);
   console.log(`bench edit-frame-work-p90-ms ${worst(work, p90).toFixed(1)} ms`);
   console.log(`bench edit-latency-p90-ms ${worst(latency, p90).toFixed(1)} ms`);
   console.log(`bench edit-latency-p90-empty-ms ${worst(empty, p90).toFixed(1)} ms`);
   console.log(`bench edit-latency-p90-ratio ${Math.max(...ratios).toFixed(2)} x`);
+  console.log(`bench edit-latency-p90-window-ms ${worst(overWindow, p90).toFixed(1)} ms`);
+  console.log(`bench edit-latency-p90-window-ratio ${Math.max(...windowRatios).toFixed(2)} x`);
   console.log(`bench edit-frame-empty-ms ${worst(empty, median).toFixed(1)} ms`);
+  console.log(`bench edit-frame-window-ms ${worst(overWindow, median).toFixed(1)} ms`);
   console.log(`bench edit-pause-longest-ms ${worst(large.pauses, median).toFixed(1)} ms`);
   console.log(`bench edit-pause-longest-10k-ms ${worst(many.pauses, median).toFixed(1)} ms`);
   console.log(`bench entry-move-preview-ms ${median(large.preview).toFixed(1)} ms`);
