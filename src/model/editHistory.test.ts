@@ -159,6 +159,19 @@ describe('edit history', () => {
     expect(history.status.redoLabel).toBeNull();
   });
 
+  it('undoes a rename that moved a cycle within a list of 150,000, too long to pass as arguments', () => {
+    const many = Array.from({ length: 150_000 }, (_, i) => new Cycle(`Cycle ${String(i).padStart(6, '0')}`, 50, []));
+    cycles().$patch({ cycles: many, selectedCycleIdx: 0 });
+    const first = cycles().cycles[0];
+    history.edit([first, 'name'], 'Rename cycle', [first], () => cycles().setSelectedCycleName('Cycle 100000x'));
+    expect(cycles().cycles[100_000].name).toBe('Cycle 100000x');
+    expect(names()[0]).toBe('Cycle 000001');
+    history.undo();
+    expect(names().slice(0, 2)).toEqual(['Cycle 000000', 'Cycle 000001']);
+    expect(names()[100_000]).toBe('Cycle 100000');
+    expect(cycles().selectedCycleIdx).toBe(0);
+  });
+
   it('records nothing for a change that leaves everything as it was', () => {
     const cycle = cycles().cycles[0];
     history.edit([cycle, 'name'], 'Rename cycle', [], () => cycles().setSelectedCycleName('x'));

@@ -30,9 +30,12 @@ export function stillAsTaken(target: object, snapshot: Snapshot): boolean {
 export function restore(target: object, snapshot: Snapshot): void {
   const live = reactive(target) as Record<string, unknown> & unknown[];
   if (snapshot.kind === 'items') {
+    // Item by item, and only where they differ: a list of many thousand cycles would not fit in
+    // one call's arguments, and a reactive list announces each item written.
     const items = snapshot.items;
-    if (sameItems(target as unknown[], items)) return;
-    live.splice(0, live.length, ...items);
+    const current = target as unknown[];
+    for (let i = 0; i < items.length; i++) if (current[i] !== items[i] || !(i in current)) live[i] = items[i];
+    if (current.length > items.length) live.length = items.length;
     return;
   }
   for (const key of Object.keys(target)) if (!snapshot.fields.has(key)) delete live[key];
