@@ -47,27 +47,18 @@ export default async function deviceBench(): Promise<void> {
 
   const firmware = FirmwareImage.fromBlocks([{ address: 0, bytes: Array.from({ length: 32768 }, (_, i) => (i * 13) & 0xff) }]);
   const reports = firmware.pages(128).length + 2;
-  const flashMs = await time(
-    () => bootloader.flashFirmware(firmware),
-    async () => {
-      await untilMode(lamp, 'lamp');
-      await link.activateBootloader();
-      await untilMode(lamp, 'bootloader');
-    },
-  );
+  // Each flash starts from the lamp, sent into its bootloader (not timed).
+  const intoBootloader = async () => {
+    await untilMode(lamp, 'lamp');
+    await link.activateBootloader();
+    await untilMode(lamp, 'bootloader');
+  };
+  const flashMs = await time(() => bootloader.flashFirmware(firmware), intoBootloader);
   const reportUs = (flashMs * 1000) / reports;
 
   // Some 3 s a flash: a few runs tell the model's figure well enough.
   const onBus = new BootloaderLink(onLowSpeedBus(lamp.hid), { log: quiet });
-  const busMs = await time(
-    () => onBus.flashFirmware(firmware),
-    async () => {
-      await untilMode(lamp, 'lamp');
-      await link.activateBootloader();
-      await untilMode(lamp, 'bootloader');
-    },
-    BUS_RUNS,
-  );
+  const busMs = await time(() => onBus.flashFirmware(firmware), intoBootloader, BUS_RUNS);
   const pageMs = LOW_SPEED_BUS_MS.pageReport + LOW_SPEED_BUS_MS.pageProgramming;
   process.stderr.write(`device: ${firmware.pages(128).length} pages of ${pageMs} ms on the bus model\n`);
 
