@@ -1,10 +1,15 @@
 // Host-side cost of the lamp and bootloader links against the emulated lamp with no delay: what
 // the links add on top of the bus time (about 0.26 ms per one-byte control read, 2.2 ms per
-// 132-byte page report on the lamp's low-speed bus).
+// 132-byte page report on the lamp's low-speed bus). flash-32k-host-ms is the host's own time for
+// a 32 KiB flash (flash-32k-ms, its earlier name, prints the same); flash-32k-bus-s is that flash
+// with every report held on a serial model of the low-speed bus (lowSpeedBus.ts): about what a
+// user waits for.
 import { BootloaderLink, EmulatedLamp, FirmwareImage, LampLink } from '../src/device/index.ts';
+import { LOW_SPEED_BUS_MS, onLowSpeedBus } from './lowSpeedBus.ts';
 import { median } from './statistics.ts';
 
 const RUNS = 15;
+const BUS_RUNS = 3;
 const quiet = () => undefined;
 
 // The worked example schedule: Monday 08:00 with the default cycle, Monday 20:00 with none.
@@ -14,9 +19,9 @@ const WORKED_EXAMPLE = [
 ];
 
 /** Median time of `work` in ms over the runs, after one warm-up run. */
-async function time(work: () => Promise<unknown>, before?: () => Promise<void>): Promise<number> {
+async function time(work: () => Promise<unknown>, before?: () => Promise<void>, runs = RUNS): Promise<number> {
   const times: number[] = [];
-  for (let run = 0; run <= RUNS; run++) {
+  for (let run = 0; run <= runs; run++) {
     await before?.();
     const start = performance.now();
     await work();
@@ -42,15 +47,20 @@ export default async function deviceBench(): Promise<void> {
 
   const firmware = FirmwareImage.fromBlocks([{ address: 0, bytes: Array.from({ length: 32768 }, (_, i) => (i * 13) & 0xff) }]);
   const reports = firmware.pages(128).length + 2;
-  const flashMs = await time(
-    () => bootloader.flashFirmware(firmware),
-    async () => {
-      await untilMode(lamp, 'lamp');
-      await link.activateBootloader();
-      await untilMode(lamp, 'bootloader');
-    },
-  );
+  // Each flash starts from the lamp, sent into its bootloader (not timed).
+  const intoBootloader = async () => {
+    await untilMode(lamp, 'lamp');
+    await link.activateBootloader();
+    await untilMode(lamp, 'bootloader');
+  };
+  const flashMs = await time(() => bootloader.flashFirmware(firmware), intoBootloader);
   const reportUs = (flashMs * 1000) / reports;
+
+  // Some 3 s a flash: a few runs tell the model's figure well enough.
+  const onBus = new BootloaderLink(onLowSpeedBus(lamp.hid), { log: quiet });
+  const busMs = await time(() => onBus.flashFirmware(firmware), intoBootloader, BUS_RUNS);
+  const pageMs = LOW_SPEED_BUS_MS.pageReport + LOW_SPEED_BUS_MS.pageProgramming;
+  process.stderr.write(`device: ${firmware.pages(128).length} pages of ${pageMs} ms on the bus model\n`);
 
   lamp.eeprom = WORKED_EXAMPLE;
   lamp.clearTranscript();
@@ -70,5 +80,7 @@ export default async function deviceBench(): Promise<void> {
   console.log(`bench flash-report-us ${reportUs.toFixed(2)} us`);
   console.log(`bench lamp-transfer-us ${Math.max(readUs, writeUs, reportUs).toFixed(2)} us`);
   console.log(`bench flash-32k-ms ${flashMs.toFixed(2)} ms`);
+  console.log(`bench flash-32k-host-ms ${flashMs.toFixed(2)} ms`);
+  console.log(`bench flash-32k-bus-s ${(busMs / 1000).toFixed(2)} s`);
   console.log(`bench lazy-read-transfers ${lazyTransfers} count`);
 }

@@ -44,6 +44,28 @@ describe('cycle store', () => {
     expect(store.selectedCycleIdx).toBe(0);
   });
 
+  it('moves only the renamed cycle, within the same list, and sorts a list that was out of order whole', () => {
+    const store = useCycleStore();
+    for (const name of ['b', 'c', 'd']) store.addCycle(named(name));
+    const list = toRaw(store.cycles);
+    store.selectedCycleIdx = 0;
+    store.setSelectedCycleName('cz');
+    expect(names()).toEqual(['c', 'cz', 'd', 'New Cycle']);
+    expect(store.selectedCycleIdx).toBe(1);
+    store.setSelectedCycleName('Dz');
+    expect(names()).toEqual(['c', 'd', 'Dz', 'New Cycle']);
+    expect(store.selectedCycleIdx).toBe(2);
+    expect(toRaw(store.cycles)).toBe(list);
+
+    // Added at the front with nothing selected, out of order: a rename then sorts the whole list.
+    store.selectedCycleIdx = null;
+    store.addCycle(named('zz'));
+    store.selectedCycleIdx = 3;
+    store.setSelectedCycleName('a');
+    expect(names()).toEqual(['a', 'c', 'd', 'New Cycle', 'zz']);
+    expect(store.selectedCycleIdx).toBe(0);
+  });
+
   it('adds a default cycle when given none, and at the front without sorting when nothing is selected', () => {
     const store = useCycleStore();
     store.addCycle();

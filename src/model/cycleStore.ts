@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { Cycle } from './cycle.ts';
-import { NamedList } from './namedList.ts';
+import { moveSelectedIntoOrder, NamedList } from './namedList.ts';
 import { useScheduleStore } from './scheduleStore.ts';
 import { structurallyEqual, type IgnoreFields } from './structuralEquality.ts';
 
@@ -59,6 +59,12 @@ export const useCycleStore = defineStore('cycles', {
 
     sortAndUpdateSelection(): void {
       if (this.selectedCycleIdx === null) return;
+      // After a rename only the renamed item is out of order: it moves, the list stays.
+      const moved = moveSelectedIntoOrder(this.cycles, this.selectedCycleIdx);
+      if (moved !== undefined) {
+        this.selectedCycleIdx = moved;
+        return;
+      }
       const list = new NamedList(this.cycles, this.selectedCycleIdx);
       list.sortKeepingSelection();
       this.cycles = list.items;

@@ -159,6 +159,19 @@ describe('edit history', () => {
     expect(history.status.redoLabel).toBeNull();
   });
 
+  it('undoes a rename that moved a cycle within a list of 150,000, too long to pass as arguments', () => {
+    const many = Array.from({ length: 150_000 }, (_, i) => new Cycle(`Cycle ${String(i).padStart(6, '0')}`, 50, []));
+    cycles().$patch({ cycles: many, selectedCycleIdx: 0 });
+    const first = cycles().cycles[0];
+    history.edit([first, 'name'], 'Rename cycle', [first], () => cycles().setSelectedCycleName('Cycle 100000x'));
+    expect(cycles().cycles[100_000].name).toBe('Cycle 100000x');
+    expect(names()[0]).toBe('Cycle 000001');
+    history.undo();
+    expect(names().slice(0, 2)).toEqual(['Cycle 000000', 'Cycle 000001']);
+    expect(names()[100_000]).toBe('Cycle 100000');
+    expect(cycles().selectedCycleIdx).toBe(0);
+  });
+
   it('records nothing for a change that leaves everything as it was', () => {
     const cycle = cycles().cycles[0];
     history.edit([cycle, 'name'], 'Rename cycle', [], () => cycles().setSelectedCycleName('x'));
@@ -168,5 +181,41 @@ describe('edit history', () => {
     const color = new Color(1, 2, 3);
     history.record('Nothing', [color], () => undefined);
     expect(history.status.undoLabel).toBeNull();
+  });
+});
+
+describe('content marks', () => {
+  const marks = () => ({ cycles: history.contentMark('cycles'), schedules: history.contentMark('schedules') });
+
+  it('give each list a mark that comes back when its steps are undone, and follow the open step', () => {
+    const start = marks();
+    const cycle = cycles().cycles[0];
+    history.edit([cycle, 'name'], 'Rename cycle', [cycle], () => cycles().setSelectedCycleName('Dawn'));
+    const typed = marks();
+    expect(typed.cycles).not.toBe(start.cycles);
+    expect(typed.schedules).toBe(start.schedules);
+    history.commit();
+    expect(marks()).toEqual(typed);
+    history.undo();
+    expect(marks()).toEqual(start);
+    history.redo();
+    expect(marks()).toEqual(typed);
+    const schedule = schedules().schedules[0];
+    history.record('Rename schedule', [schedule], () => (schedule.name = 'Week'));
+    expect(marks().cycles).toBe(typed.cycles);
+    expect(marks().schedules).not.toBe(start.schedules);
+  });
+
+  it('start where the kept steps begin once older steps are dropped', () => {
+    const small = new EditHistory({ cycles: cycles(), schedules: schedules() }, 3);
+    const cycle = cycles().cycles[0];
+    const seen: number[] = [];
+    for (let speed = 1; speed <= 5; speed++) {
+      small.record('Speed', [cycle], () => (cycle.speed = speed));
+      seen.push(small.contentMark('cycles'));
+    }
+    while (small.undo());
+    expect(cycle.speed).toBe(2);
+    expect(small.contentMark('cycles')).toBe(seen[1]);
   });
 });

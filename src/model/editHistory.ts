@@ -2,64 +2,24 @@
 // changed, a shallow copy of its fields (or items) before and after; undoing writes the copies back
 // into the very same objects, so every reference between records (an entry's cycles) stays true.
 // The stores' actions are watched, so an action records what it changes by itself; fields the
-// screens set directly are named by the screen when it makes the change.
+// screens set directly are named by the screen when it makes the change. Each list a user saves
+// has a content mark that follows the steps done and undone, so that whether it differs from
+// what was saved costs no comparison of the lists.
 import { reactive, toRaw } from 'vue';
+import { changedLists, type EditedList } from './changedLists.ts';
 import { Color } from './color.ts';
 import { Cycle } from './cycle.ts';
 import { useCycleStore, type CycleStore } from './cycleStore.ts';
 import { Keyframe } from './keyframe.ts';
-import type { ListName } from './listNames.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { useScheduleStore, type ScheduleStore } from './scheduleStore.ts';
+import { restore, snapshotOf, stillAsTaken, type Snapshot } from './stepSnapshots.ts';
 import { WeeklySchedule } from './weeklySchedule.ts';
 
 /** More than any user goes back in one sitting; older steps are dropped. */
 export const HISTORY_LIMIT = 200;
 /** A typed field becomes one step once typing pauses this long (or the field loses focus). */
 export const TYPING_PAUSE_MS = 1000;
-
-type Domain = ListName;
-
-type Snapshot = { kind: 'items'; items: unknown[] } | { kind: 'fields'; fields: Map<string, unknown> };
-
-function snapshotOf(target: object): Snapshot {
-  if (Array.isArray(target)) return { kind: 'items', items: target.slice() };
-  const fields = new Map<string, unknown>();
-  for (const key of Object.keys(target)) fields.set(key, (target as Record<string, unknown>)[key]);
-  return { kind: 'fields', fields };
-}
-
-// A re-sort publishes a new list even when the order stays: such a list counts as unchanged.
-const sameValue = (a: unknown, b: unknown): boolean =>
-  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]));
-
-function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
-  if (a.kind === 'items' && b.kind === 'items') {
-    return a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i]);
-  }
-  if (a.kind === 'fields' && b.kind === 'fields') {
-    if (a.fields.size !== b.fields.size) return false;
-    for (const [key, value] of a.fields) if (!b.fields.has(key) || !sameValue(value, b.fields.get(key))) return false;
-    return true;
-  }
-  return false;
-}
-
-/** Writes a snapshot back through the object's reactive proxy, so that whatever shows it updates. */
-function restore(target: object, snapshot: Snapshot): void {
-  const live = reactive(target) as Record<string, unknown> & unknown[];
-  if (snapshot.kind === 'items') {
-    const items = snapshot.items;
-    const current = target as unknown[];
-    if (current.length === items.length && current.every((item, i) => item === items[i])) return;
-    live.splice(0, live.length, ...items);
-    return;
-  }
-  for (const key of Object.keys(target)) if (!snapshot.fields.has(key)) delete live[key];
-  for (const [key, value] of snapshot.fields) {
-    if ((target as Record<string, unknown>)[key] !== value || !(key in target)) live[key] = value;
-  }
-}
 
 /** Which selection a step brings back: the cycle (and its keyframe), the schedule (and its entry). */
 interface Selection {
@@ -70,8 +30,12 @@ interface Selection {
 }
 
 interface Step {
+  /** Also the content mark of the lists it changed, while it is the last step done that changed them. */
+  id: number;
   label: string;
-  domains: Set<Domain>;
+  /** The lists whose saved form it changed (selection aside). */
+  changed: Set<EditedList>;
+  domains: Set<EditedList>;
   before: Map<object, Snapshot>;
   after: Map<object, Snapshot>;
   selectionBefore: Selection;
@@ -79,12 +43,14 @@ interface Step {
 }
 
 interface OpenStep {
+  /** Kept when the step is committed. */
+  id: number;
   label: string;
   /** Set for a step that later edits of the same field join (typing, dragging). */
   key: readonly [object, string] | null;
   /** Opened by a store action outside any step; named after its most telling action. */
   auto: boolean;
-  domains: Set<Domain>;
+  domains: Set<EditedList>;
   before: Map<object, Snapshot>;
   selectionBefore: Selection;
   /** The selection right after the step's latest change (a later choice of row is not part of it). */
@@ -130,6 +96,9 @@ export class EditHistory {
   // run in one go join it.
   private autoCommitQueued = false;
   private applying = false;
+  private nextStepId = 1;
+  // The mark of each list before the oldest step kept (0: as the run began).
+  private readonly floor: Record<EditedList, number> = { cycles: 0, schedules: 0 };
 
   constructor(
     private readonly stores: EditHistoryStores,
@@ -190,30 +159,45 @@ export class EditHistory {
     const open = this.open;
     if (open === null) return;
     this.open = null;
-    const before = new Map<object, Snapshot>();
-    const after = new Map<object, Snapshot>();
-    for (const [target, snapshot] of open.before) {
-      const now = snapshotOf(target);
-      if (sameSnapshot(snapshot, now)) continue;
-      before.set(target, snapshot);
-      after.set(target, now);
-    }
+    const before = this.changedSince(open);
     // A step that changed nothing (a field typed back to what it was) is no step.
     if (before.size === 0) {
       this.publish();
       return;
     }
+    const after = new Map<object, Snapshot>();
+    for (const target of before.keys()) after.set(target, snapshotOf(target));
     this.undoSteps.push({
+      id: open.id,
       label: open.label,
+      changed: this.listsChangedBy(before),
       domains: open.domains,
       before,
       after,
       selectionBefore: open.selectionBefore,
       selectionAfter: open.selectionAfter,
     });
-    if (this.undoSteps.length > this.limit) this.undoSteps.splice(0, this.undoSteps.length - this.limit);
+    const dropped = this.undoSteps.length - this.limit;
+    if (dropped > 0) {
+      // What the oldest steps did cannot be undone any more: the lists they changed start there.
+      for (const step of this.undoSteps.splice(0, dropped)) for (const list of step.changed) this.floor[list] = step.id;
+    }
     this.redoSteps = [];
     this.publish();
+  }
+
+  /**
+   * What `list` holds now, as a number: it is the number it was at an earlier moment whenever the
+   * steps done and undone since then leave the list as it was then (undoing back to it, or an
+   * edit typed back within its step). Cheap: it compares only what the open step touched. Follows
+   * `status.revision`.
+   */
+  contentMark(list: EditedList): number {
+    void this.status.revision;
+    const open = this.open;
+    if (open !== null && this.listsChangedBy(this.changedSince(open)).has(list)) return open.id;
+    for (let i = this.undoSteps.length - 1; i >= 0; i--) if (this.undoSteps[i].changed.has(list)) return this.undoSteps[i].id;
+    return this.floor[list];
   }
 
   undo(): boolean {
@@ -243,7 +227,16 @@ export class EditHistory {
 
   private begin(label: string, key: readonly [object, string] | null): void {
     const selection = this.selection();
-    this.open = { label, key, auto: false, domains: new Set(), before: new Map(), selectionBefore: selection, selectionAfter: selection };
+    this.open = {
+      id: this.nextStepId++,
+      label,
+      key,
+      auto: false,
+      domains: new Set(),
+      before: new Map(),
+      selectionBefore: selection,
+      selectionAfter: selection,
+    };
   }
 
   private add(targets: readonly object[]): void {
@@ -259,7 +252,7 @@ export class EditHistory {
     }
   }
 
-  private beforeAction(store: Domain, name: string, args: unknown[]): void {
+  private beforeAction(store: EditedList, name: string, args: unknown[]): void {
     if (this.applying) return;
     this.status.revision++;
     if (this.open === null) {
@@ -303,6 +296,22 @@ export class EditHistory {
     }
   }
 
+  /** The snapshots of the open step's objects that no longer hold what they held. */
+  private changedSince(open: OpenStep): Map<object, Snapshot> {
+    const changed = new Map<object, Snapshot>();
+    for (const [target, snapshot] of open.before) if (!stillAsTaken(target, snapshot)) changed.set(target, snapshot);
+    return changed;
+  }
+
+  private listsChangedBy(before: Map<object, Snapshot>): Set<EditedList> {
+    const { cycles, schedules } = this.stores;
+    return changedLists(before, {
+      cyclesState: toRaw(cycles.$state),
+      schedulesState: toRaw(schedules.$state),
+      schedules: toRaw(schedules.$state).schedules,
+    });
+  }
+
   private rollBack(): void {
     const open = this.open;
     this.open = null;
@@ -315,7 +324,7 @@ export class EditHistory {
     }
   }
 
-  private apply(snapshots: Map<object, Snapshot>, domains: Set<Domain>, selection: Selection): void {
+  private apply(snapshots: Map<object, Snapshot>, domains: Set<EditedList>, selection: Selection): void {
     this.applying = true;
     try {
       for (const [target, snapshot] of snapshots) restore(target, snapshot);
@@ -338,7 +347,7 @@ export class EditHistory {
   }
 
   // The selection comes back with its step, so the user sees what was undone or redone.
-  private select(domains: Set<Domain>, selection: Selection): void {
+  private select(domains: Set<EditedList>, selection: Selection): void {
     const { cycles, schedules } = this.stores;
     if (domains.has('cycles')) {
       cycles.selectedCycleIdx = selection.cycleIdx;

@@ -1,17 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NamedList } from './namedList.ts';
+import { moveSelectedIntoOrder, NamedList } from './namedList.ts';
 
 interface Item {
   name: string;
   id: number;
 }
 
-// The rules written the slow, obvious way: insert after the selection, then a stable sort.
-function insertThenSort(items: Item[], selected: number | null, item: Item): [Item[], number | null] {
-  if (selected === null) return [[item, ...items], 0];
-  const list = [...items.slice(0, selected + 1), item, ...items.slice(selected + 1)];
-  const sorted = list
+// The rules written the slow, obvious way: a stable sort, and inserting after the selection before it.
+const stableSort = (list: Item[]): Item[] =>
+  list
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => {
       const ka = a.entry.name.toLowerCase();
@@ -19,12 +17,18 @@ function insertThenSort(items: Item[], selected: number | null, item: Item): [It
       return ka < kb ? -1 : ka > kb ? 1 : a.index - b.index;
     })
     .map(({ entry }) => entry);
+
+function insertThenSort(items: Item[], selected: number | null, item: Item): [Item[], number | null] {
+  if (selected === null) return [[item, ...items], 0];
+  const sorted = stableSort([...items.slice(0, selected + 1), item, ...items.slice(selected + 1)]);
   return [sorted, sorted.indexOf(item)];
 }
 
+const NAMES = fc.constantFrom('a', 'A', 'b', 'B', 'apple', 'Zebra', 'new cycle', 'New Cycle', '', 'é');
+
 describe('NamedList', () => {
   it('finds the same place as insert-then-sort over many insertions, sorted or not to begin with', () => {
-    const name = fc.constantFrom('a', 'A', 'b', 'B', 'apple', 'Zebra', 'new cycle', 'New Cycle', '', 'é');
+    const name = NAMES;
     fc.assert(
       fc.property(
         fc.array(name, { maxLength: 8 }),
@@ -85,5 +89,31 @@ describe('NamedList', () => {
     const list = new NamedList([{ name: 'b' }, { name: 'a' }], null);
     list.sortKeepingSelection();
     expect(list.items.map((i) => i.name)).toEqual(['b', 'a']);
+  });
+
+  it('after a rename moves the renamed item alone, to where a stable sort puts it, when the others are in order', () => {
+    fc.assert(
+      fc.property(fc.array(NAMES, { minLength: 1, maxLength: 10 }), fc.nat(), NAMES, fc.boolean(), (initial, pick, renamed, inOrder) => {
+        const made = initial.map((n, id) => ({ name: n, id }));
+        const items = inOrder ? stableSort(made) : made;
+        const selected = pick % items.length;
+        const chosen = items[selected];
+        chosen.name = renamed;
+        const others = items.filter((item) => item !== chosen);
+        const othersInOrder = stableSort(others).every((item, i) => item === others[i]);
+        const expected = stableSort(items);
+
+        const list = items.slice();
+        const moved = moveSelectedIntoOrder(list, selected);
+        if (!othersInOrder) {
+          expect(moved).toBeUndefined();
+          expect(list).toEqual(items);
+          return;
+        }
+        expect(list).toEqual(expected);
+        expect(moved).toBe(expected.indexOf(chosen));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -1,12 +1,34 @@
 // The insertion, removal and sorting rules that both stores apply to their lists, worked on a
-// plain array so that a store can apply many steps and publish the result once.
+// plain array so that a store can apply many steps and publish the result once; and the sort after
+// a rename, worked in place on the store's own list.
 import { toRaw } from 'vue';
+import { moveIntoOrder } from './orderedPlace.ts';
 
 export interface Named {
   name: string;
 }
 
-const sortKey = (item: Named): string => String(item.name).toLowerCase();
+// Each name is lower-cased once, not each time the list's order is checked.
+const sortKeys = new WeakMap<object, { name: unknown; key: string }>();
+
+function sortKey(item: Named): string {
+  const raw = toRaw(item);
+  const name: unknown = raw.name;
+  const kept = sortKeys.get(raw);
+  if (kept !== undefined && kept.name === name) return kept.key;
+  const key = String(name).toLowerCase();
+  sortKeys.set(raw, { name, key });
+  return key;
+}
+
+/**
+ * `sortKeepingSelection` on a store's own list, for a rename: when only the selected item is out of
+ * order, it alone moves, in place, and the new selection is answered. Undefined when the whole
+ * list needs sorting.
+ */
+export function moveSelectedIntoOrder<T extends Named>(list: T[], selected: number): number | undefined {
+  return moveIntoOrder(list, toRaw(list), selected, sortKey);
+}
 
 export class NamedList<T extends Named> {
   items: T[];
@@ -14,7 +36,6 @@ export class NamedList<T extends Named> {
   // Whether items are known to be in name order: lets an insertion find its place by binary
   // search instead of sorting the whole list again.
   private sorted: boolean | null = null;
-  private keys = new Map<T, string>();
 
   constructor(items: readonly T[], selected: number | null) {
     this.items = items.map((item) => toRaw(item) as T);
@@ -22,12 +43,7 @@ export class NamedList<T extends Named> {
   }
 
   private keyOf(item: T): string {
-    let key = this.keys.get(item);
-    if (key === undefined) {
-      key = sortKey(item);
-      this.keys.set(item, key);
-    }
-    return key;
+    return sortKey(item);
   }
 
   private isSorted(): boolean {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { NamedList } from './namedList.ts';
+import { moveSelectedIntoOrder, NamedList } from './namedList.ts';
 import { WeeklySchedule } from './weeklySchedule.ts';
 
 /** What `selectedSchedule` gives while no schedule is selected. */
@@ -45,6 +45,12 @@ export const useScheduleStore = defineStore('schedules', {
 
     sortAndUpdateSelection(): void {
       if (this.selectedScheduleIdx === null) return;
+      // After a rename only the renamed item is out of order: it moves, the list stays.
+      const moved = moveSelectedIntoOrder(this.schedules, this.selectedScheduleIdx);
+      if (moved !== undefined) {
+        this.selectedScheduleIdx = moved;
+        return;
+      }
       const list = new NamedList(this.schedules, this.selectedScheduleIdx);
       list.sortKeepingSelection();
       this.schedules = list.items;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { Cycle } from './cycle.ts';
 import { CycleIndex } from './cycleLookup.ts';
 import { toPlainRecords } from './savedFiles.ts';
@@ -33,6 +33,23 @@ describe('WeeklySchedule', () => {
     schedule.sortByDateTime();
     expect(schedule.entries.map((e) => e.name)).toEqual(['Mon', 'Mon copy', 'Tue']);
     expect(schedule.selectedEntryIdx).toBe(1);
+  });
+
+  it('moves only the entry whose start changed, within the same list, past equal starts as a stable sort does', () => {
+    const schedule = reactive(
+      new WeeklySchedule('S', [at('2026-12-21 08:00', 'A'), at('2026-12-21 09:00', 'B'), at('2026-12-21 10:00', 'C'), at('2026-12-21 10:00', 'D')]),
+    );
+    const list = toRaw(schedule.entries);
+    schedule.selectedEntryIdx = 0;
+    Timestamp.setMinutesOfDay(schedule.entries[0].startTime, 10 * 60);
+    schedule.sortByDateTime();
+    expect(schedule.entries.map((e) => e.name)).toEqual(['B', 'A', 'C', 'D']);
+    expect(schedule.selectedEntryIdx).toBe(1);
+    Timestamp.setMinutesOfDay(schedule.entries[1].startTime, 11 * 60);
+    schedule.sortByDateTime();
+    expect(schedule.entries.map((e) => e.name)).toEqual(['B', 'C', 'D', 'A']);
+    expect(schedule.selectedEntryIdx).toBe(3);
+    expect(toRaw(schedule.entries)).toBe(list);
   });
 
   it('orders by full date, not weekday: an entry added now and moved to Monday sorts after older Saturday entries', () => {

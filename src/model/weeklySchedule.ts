@@ -3,7 +3,10 @@ import type { CycleLookup } from './cycleLookup.ts';
 import type { WeeklyScheduleRecord } from './savedRecords.ts';
 import { ScheduleEntry } from './scheduleEntry.ts';
 import { decodeScheduleImage, encodeScheduleImage } from './scheduleImage.ts';
+import { moveIntoOrder } from './orderedPlace.ts';
 import { Timestamp } from './timestamp.ts';
+
+const startKey = (entry: ScheduleEntry): number => Timestamp.dayTimeKey(toRaw(entry).startTime);
 
 export class WeeklySchedule {
   name: string;
@@ -23,14 +26,21 @@ export class WeeklySchedule {
   /** Orders entries by full start date and time (stable); the selection follows its entry. */
   sortByDateTime(): void {
     const index = this.selectedEntryIdx;
-    const chosen = index === null ? undefined : toRaw(this.entries[index]);
-    const order = this.entries.map((entry, position) => ({ entry, position, key: Timestamp.dayTimeKey(entry.startTime) }));
+    const plain = toRaw(this.entries);
+    // After a start change only the selected entry is out of order: it alone moves.
+    const moved = index === null ? undefined : moveIntoOrder(this.entries, plain, index, startKey);
+    if (moved !== undefined) {
+      this.selectedEntryIdx = moved;
+      return;
+    }
+    const chosen = index === null ? undefined : plain[index];
+    const order = plain.map((entry, position) => ({ entry, position, key: startKey(entry) }));
     order.sort((a, b) => a.key - b.key || a.position - b.position);
     order.forEach(({ entry }, position) => {
-      if (toRaw(this.entries[position]) !== toRaw(entry)) this.entries[position] = entry;
+      if (plain[position] !== entry) this.entries[position] = entry;
     });
     if (index === null) return;
-    const at = chosen === undefined ? -1 : this.entries.findIndex((entry) => toRaw(entry) === chosen);
+    const at = chosen === undefined ? -1 : plain.indexOf(chosen);
     this.selectedEntryIdx = at === -1 ? null : at;
   }
 

@@ -1,7 +1,6 @@
 // Tells the host what closing the window would lose, whenever that changes, so a quit asked for in
-// the terminal can ask first instead of losing it silently. Comparing large lists with what was
-// saved takes tens of milliseconds, too long for every keystroke: the host is told once the edits
-// pause. A lamp write that starts or ends is told at once.
+// the terminal can ask first instead of losing it silently. The host is told once the edits pause,
+// not on every keystroke; a lamp write that starts or ends is told at once.
 import { watch } from 'vue';
 import type { HostBridge } from './hostBridge.ts';
 import type { UnsavedWork } from './unsavedWork.ts';

@@ -1,5 +1,6 @@
 // The schedule editor's entry commands. Each acts on one schedule (the selected one) and leaves its
 // entries in start order with the selection following the entry it names.
+import { toRaw } from 'vue';
 import { ScheduleEntry, Timestamp, type WeeklySchedule } from '../../model/index.ts';
 import { formatTwelveHour, formatTwentyFourHour, parseTwelveHour } from './twelveHourTime.ts';
 
@@ -20,7 +21,8 @@ export function isSelectedStartUnique(schedule: WeeklySchedule): boolean {
   if (entry === null) return true;
   const key = Timestamp.dayTimeKey(entry.startTime);
   let count = 0;
-  for (const other of schedule.entries) {
+  // Read plain: it runs on every start change, over hundreds of entries.
+  for (const other of toRaw(schedule.entries)) {
     if (Timestamp.dayTimeKey(other.startTime) === key) count++;
   }
   return count === 1;
