@@ -17,7 +17,14 @@ export interface Answers {
   failed(command: string | null, failure: FailureText, options?: { said: boolean }): void;
 }
 
-export function answersOn(streams: CliStreams, json: boolean): Answers {
+/** Every next step ends as a sentence does, whoever wrote it. */
+export const asSentence = (text: string): string => (/[.!?]$/.test(text.trimEnd()) ? text : `${text.trimEnd()}.`);
+
+/**
+ * `verbose`: a failure also prints its technical detail, under the next step. With --json the
+ * answer carries it always, as `message` beside the `headline`.
+ */
+export function answersOn(streams: CliStreams, json: boolean, verbose = false): Answers {
   let answered = false;
   const answer = (value: Record<string, unknown>) => {
     // One answer: a program reads stdout as one JSON value.
@@ -36,10 +43,13 @@ export function answersOn(streams: CliStreams, json: boolean): Answers {
       if (lines.length > 0) streams.stdout(`${lines.map(escapeControls).join('\n')}\n`);
     },
     failed(command, failure, { said } = { said: false }) {
+      const hint = asSentence(failure.hint);
       // A terminal has no Copy button: the command stands on a line of its own.
-      const toRun = failure.command ? `\n  ${escapeControls(failure.command)}` : '';
-      if (!said) streams.stderr(`tavrilo: ${escapeControls(failure.message)}\nNext step: ${escapeControls(failure.hint)}${toRun}\n`);
-      if (json) answer({ ok: false, command, error: failure });
+      const lines = [`tavrilo: ${failure.headline}`, `Next step: ${hint}`];
+      if (failure.command) lines.push(`  ${failure.command}`);
+      if (verbose && failure.message !== failure.headline) lines.push(`Detail: ${failure.message}`);
+      if (!said) streams.stderr(`${lines.map(escapeControls).join('\n')}\n`);
+      if (json) answer({ ok: false, command, error: { ...failure, hint } });
     },
   };
 }

@@ -1,9 +1,9 @@
 // The commands of `tavrilo`, as commander declares them: their words, arguments, options and help.
-import { Command } from 'commander';
+import { Command, Option } from 'commander';
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
 import { flash } from './flashCommand.ts';
 import { status, switchLamp, time, version } from './lampCommands.ts';
-import { dumpEeprom, readSchedule, writeSchedule } from './scheduleCommands.ts';
+import { DUMP_FORMATS, dumpEeprom, readSchedule, writeSchedule, type DumpFormat } from './scheduleCommands.ts';
 
 export type LampWork = (context: CommandContext) => Promise<CommandResult>;
 
@@ -80,9 +80,10 @@ export function addCommands(program: Command, run: RunLampWork): void {
   lampCommand(
     eeprom
       .command('dump')
-      .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
-      .option('-o, --output <file>', 'write the bytes to this file'),
-    (context, _args, options) => dumpEeprom(context, options.output as string | undefined),
+      .description('read all 1024 EEPROM bytes: printed as hex, or written to a file')
+      .option('-o, --output <file>', 'write the bytes to this file: raw bytes for a .bin name, a JSON list for .json, else the hex lines')
+      .addOption(new Option('--format <format>', 'write the bytes as hex lines, raw binary (only to a file) or a JSON list').choices(DUMP_FORMATS)),
+    (context, _args, options) => dumpEeprom(context, options.output as string | undefined, options.format as DumpFormat | undefined),
   );
 
   lampCommand(

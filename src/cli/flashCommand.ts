@@ -5,7 +5,7 @@ import { DeviceError, firmwareOutcomeText, readLampFirmware, updateLampFirmware,
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 
-const FIRMWARE_HINT = 'Use an Intel HEX file built for this lamp';
+const FIRMWARE_HINT = 'Use an Intel HEX file built for this lamp.';
 
 async function openFirmware(path: string): Promise<FirmwareImage> {
   const text = await readTextFile(path);
@@ -25,9 +25,9 @@ export async function flash(context: CommandContext, path: string, yes: boolean)
   if (!yes) {
     const confirmed = await context.confirm(`Write ${summary} from ${path} to the lamp? Do not unplug the lamp until the update has finished.`);
     if (confirmed === null) {
-      throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking');
+      throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking.');
     }
-    if (!confirmed) throw new CliFailure('refused', 'Not flashed: the firmware was not confirmed', 'Answer y to flash it');
+    if (!confirmed) throw new CliFailure('refused', 'Not flashed: the firmware was not confirmed', 'Answer y to flash it.');
   }
   const { lamp, bootloader } = context.access();
   // A lamp that already waits in its bootloader is written there directly.

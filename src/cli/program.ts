@@ -1,6 +1,6 @@
 // The `tavrilo` command: its usage, the lamp commands and how each answer and failure is printed.
 import { Command, CommanderError } from 'commander';
-import packageInfo from '../../package.json' with { type: 'json' };
+import { PACKAGE_VERSION, PRODUCT_VERSION_LINE } from '../model/product.ts';
 import type { CommandContext, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
 import type { StartedBrowser } from '../host/window/browserProcess.ts';
@@ -24,15 +24,21 @@ const defaultStreams: CliStreams = {
   stderr: (text) => process.stderr.write(text),
 };
 
-// The window's operation a command does, for the advice that depends on it.
+// The window's operation a command does, for the headline and the advice that depend on it; a
+// command that does several says which one it is doing (`CommandContext.doing`).
 const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
+  status: 'checkLampStatus',
+  on: 'setLampStatus',
+  off: 'setLampStatus',
+  version: 'checkLampVersion',
+  time: 'getRealTime',
   flash: 'flashFirmwareFile',
   'schedule write': 'writeDataEEPROM',
   'schedule read': 'readScheduleImage',
   'eeprom dump': 'readDataEEPROM',
 };
 
-const USAGE_HINT = 'tavrilo --help lists the commands';
+const USAGE_HINT = 'tavrilo --help lists the commands.';
 
 export interface WindowStart {
   /** The window's browser, when the tool's entry has started it already. */
@@ -45,12 +51,16 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   const log = options.verbose ? (line: string) => streams.stderr(`${escapeAllButLineBreaks(line)}\n`) : () => undefined;
   const progress = progressDisplay();
   let access: LampAccess | null = null;
+  let operation = BRIDGE_OPERATION_OF[name];
   const context: CommandContext = {
     options,
     access: () => (access ??= openLampAccess(options.demo, log)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,
+    doing: (next) => {
+      operation = next;
+    },
   };
   try {
     const result = await work(context);
@@ -59,7 +69,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
     return EXIT_DONE;
   } catch (error) {
     progress.stop();
-    const failure = describeFailure(error, process.platform, BRIDGE_OPERATION_OF[name]);
+    const failure = describeFailure(error, process.platform, operation);
     answers.failed(name, failure);
     return failure.kind === 'usage' ? EXIT_USAGE : EXIT_FAILED;
   }
@@ -70,8 +80,8 @@ function createProgram(streams: CliStreams, json: boolean, kept: string[]): Comm
   const out = (text: string) => (json ? kept.push(text) : streams.stdout(escapeAllButLineBreaks(text)));
   return (
     new Command('tavrilo')
-      .description('Configure the Tavrilo colour-changing USB lamp. With no command, opens the window.')
-      .version(packageInfo.version, '-V, --version', 'print the version of the tool')
+      .description('Configure the Tavrilo color-changing USB lamp. With no command, opens the window.')
+      .version(PRODUCT_VERSION_LINE, '-V, --version', 'print the name and version of the tool')
       .option('--demo', 'use the emulated lamp instead of a real one')
       .option('--json', 'print the answer as JSON, for programs')
       .option('--verbose', "print the lamp link's log lines on stderr")
@@ -94,7 +104,7 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
     return EXIT_DONE;
   }
   if (error.code === 'commander.version') {
-    answers.done(null, { text: [], json: { version: packageInfo.version } });
+    answers.done(null, { text: [], json: { version: PACKAGE_VERSION } });
     return EXIT_DONE;
   }
   // Commander has said why on stderr already.
@@ -102,14 +112,14 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
     error.code === 'commander.help'
       ? `missing command: tavrilo ${words.join(' ')} takes ${command.commands.map((sub) => sub.name()).filter((sub) => sub !== 'help').join(' or ')}`
       : error.message.replace(/^error: /, '');
-  answers.failed(name, { kind: 'usage', message: reason, hint: USAGE_HINT }, { said: true });
+  answers.failed(name, { kind: 'usage', headline: reason, message: reason, hint: USAGE_HINT }, { said: true });
   return EXIT_USAGE;
 }
 
 /** Runs the command line; answers the exit code. */
 export async function runCli(argv: string[], streams: CliStreams = defaultStreams, window: WindowStart = {}): Promise<number> {
   const json = argv.includes('--json');
-  const answers = answersOn(streams, json);
+  const answers = answersOn(streams, json, argv.includes('--verbose'));
   const kept: string[] = [];
   const program = createProgram(streams, json, kept);
   let code = EXIT_DONE;

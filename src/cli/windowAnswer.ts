@@ -21,7 +21,8 @@ export async function windowAnswer(demo: boolean, early: StartedBrowser | undefi
     const code = await openWindow(demo, early);
     if (json && code === 0) answers.done(null, { text: [], json: {} });
     if (json && code !== 0) {
-      answers.failed(null, { kind: 'start', message: problem ?? 'the window could not start', hint: 'Correct what the message names, then start the tool again' });
+      const message = problem ?? 'the window could not start';
+      answers.failed(null, { kind: 'start', headline: message, message, hint: 'Correct what the message names, then start the tool again.' });
     }
     return code;
   } finally {

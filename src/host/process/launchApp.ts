@@ -34,6 +34,7 @@ import { findBrowser } from '../window/browserLocator.ts';
 import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
+import { createRecentFiles } from '../files/recentFiles.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { installPageBridge, type PageBridge } from '../bridge/pageBinding.ts';
@@ -48,6 +49,8 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** The browser profile folder; default: a temporary folder removed on close. */
   profileDir?: string;
+  /** The file that keeps the recent cycles and schedules files between runs; default: one in the profile folder. */
+  recentFilesPath?: string;
   /**
    * The first window's browser, started already with the same path, profile and headless setting
    * (the tool's entry starts it before the host has loaded). Ended by the host when the start fails.
@@ -80,6 +83,9 @@ export interface RunningApp {
 }
 
 export { checkDisplay, HostStartError };
+
+/** The file in the profile folder that keeps the recent files. */
+export const RECENT_FILES_NAME = 'tavrilo-recent-files.json';
 
 // A notification that cannot reach the page logs a line; that line must not be sent on in turn.
 const ACTIVITY_DROPPED = 'Notification activity dropped';
@@ -127,6 +133,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let held: { image: FirmwareImage; fileName: string } | null = null;
 
   const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
+  // Kept beside the window's own settings (the theme), so that the demo keeps its own.
+  const recentFiles = createRecentFiles(options.recentFilesPath ?? join(profileDir, RECENT_FILES_NAME), log);
   const files = createFileOperations(
     dialogs,
     {
@@ -138,6 +146,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       },
     },
     log,
+    recentFiles,
   );
 
   let pageBridge: PageBridge | null = null;
@@ -154,7 +163,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   // The page learns why from the answer; the terminal gets the advice too.
   const reportFailure = (_operation: OperationName, failure: FailureReason) => {
     activity.markError(failure.message);
-    log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
+    log(`${failure.headline}. What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
   };
 
   const usbEvents = watchWithPollingNet(usb, { log });
@@ -296,6 +305,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await bridge?.dispose();
       await current?.close();
       current = null;
+      await recentFiles.flush();
       if (ownProfile) await rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       activity.close();
       quit();

@@ -3,8 +3,8 @@ export const HELP = {
   framesPerKeyframe:
     'The cycle\'s speed: how many lamp frames one keyframe step takes (1 to 65535). Larger values play the cycle more slowly.',
   duration:
-    'How long this keyframe lasts compared with the others (1 to 255). The lamp spends a share of the cycle on each keyframe in proportion to its duration, fading towards the next keyframe\'s colour, as the preview shows.',
-  keyframeColor: 'The keyframe\'s colour as red, green and blue, each 0 to 255. Click the swatch to pick a colour instead.',
+    'How long this keyframe lasts compared with the others (1 to 255). The lamp spends a share of the cycle on each keyframe in proportion to its duration, fading towards the next keyframe\'s color, as the preview shows.',
+  keyframeColor: 'The keyframe\'s color as red, green and blue, each 0 to 255. Click the swatch to pick a color instead.',
   cycleSlots:
     'The two cycles the lamp plays from this entry\'s start until the next entry starts. Either may be left empty; the week preview paints Cycle A on the left half of each box and Cycle B on the right.',
   startTime:
