@@ -45,8 +45,11 @@ export interface WindowStart {
   early?: StartedBrowser;
 }
 
+/** Makes the lamp the commands speak to: the real one, or with --demo the emulated one. */
+export type OpenLampAccess = (demo: boolean, log: (line: string) => void) => LampAccess;
+
 /** Runs one lamp command; answers its exit code. */
-async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers): Promise<number> {
+async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers, open: OpenLampAccess): Promise<number> {
   // The links and the model log through this; stdout carries only the answer.
   const log = options.verbose ? (line: string) => streams.stderr(`${escapeAllButLineBreaks(line)}\n`) : () => undefined;
   const progress = progressDisplay();
@@ -54,7 +57,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   let operation = BRIDGE_OPERATION_OF[name];
   const context: CommandContext = {
     options,
-    access: () => (access ??= openLampAccess(options.demo, log)),
+    access: () => (access ??= open(options.demo, log)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,
@@ -117,7 +120,12 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
 }
 
 /** Runs the command line; answers the exit code. */
-export async function runCli(argv: string[], streams: CliStreams = defaultStreams, window: WindowStart = {}): Promise<number> {
+export async function runCli(
+  argv: string[],
+  streams: CliStreams = defaultStreams,
+  window: WindowStart = {},
+  open: OpenLampAccess = openLampAccess,
+): Promise<number> {
   const json = argv.includes('--json');
   const answers = answersOn(streams, json, argv.includes('--verbose'));
   const kept: string[] = [];
@@ -129,7 +137,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
     code = await windowAnswer(options.demo === true, window.early, streams, answers, json);
   });
   addCommands(program, async (name, options, work) => {
-    code = await runLampWork(name, options, work, streams, answers);
+    code = await runLampWork(name, options, work, streams, answers, open);
   });
 
   try {

@@ -259,6 +259,7 @@ describe('firmware updates in the window', () => {
     expect(answer).toEqual({
       failure: {
         kind: 'absent',
+        headline: 'The lamp did not leave its bootloader',
         message: 'Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found',
         hint: HINTS.absentForLeave,
         value: null,
