@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { EmulatedLamp } from '../../src/device/index.ts';
 import { launchApp, ScriptedDialogs, type RunningApp } from '../../src/host/index.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
+import { expectNoAxeViolations } from './axe.ts';
 import { showScreen } from './drawerNavigation.ts';
 import { closeNotifications, listRows, shortcut, typeInto } from './fieldDriving.ts';
 
@@ -170,6 +171,10 @@ describe('recent files', () => {
         await notice(`to ${name}`);
       }
       expect(await recentOffered()).toEqual(['third.json', 'second.json', 'first.json']);
+      await openFileMenu();
+      await expectNoAxeViolations(page, 'the cycles file menu');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.editor-file__menu', { hidden: true });
       await app?.close();
 
       // The host kept them: the next run offers them too.

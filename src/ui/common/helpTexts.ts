@@ -17,6 +17,8 @@ export const HELP = {
     '"Write EEPROM" on Lamp Settings stores the selected schedule and the cycles it uses in the lamp\'s EEPROM, a memory the lamp keeps when it is unplugged, and tells the lamp to follow it. "Read EEPROM" brings the lamp\'s schedule back into the editor as "Imported Schedule".',
   loading:
     'Loading adds what a file holds to the cycles or schedules already here; records that are already present are not added twice. Ctrl+Z takes a load back.',
+  editorFile:
+    'The line under the list names the file it was last loaded from or saved to; a dot means unsaved changes. Save (Ctrl+S) writes to that file, or asks for one; Save As (Ctrl+Shift+S) asks for another. Its menu also opens the last 10 files you saved or loaded.',
   nothingKept:
     'Cycles and schedules are kept only while the tool runs: save them to files (Import/Export, or Ctrl+S in an editor) to keep them.',
 } as const;

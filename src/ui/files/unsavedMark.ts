@@ -1,6 +1,6 @@
 // Whether a list has unsaved changes, for the mark beside its file's name. Comparing a large list
 // with what was saved takes tens of milliseconds, too long for every keystroke: the mark is looked
-// at once the edits pause, and at once after a save or a load.
+// at once the edits pause, and after a save or a load once the frame that shows it is drawn.
 import { effectScope, ref, watch, type Ref } from 'vue';
 import { LIST_NAMES } from '../../model/listNames.ts';
 import { EDIT_PAUSE_MS } from '../common/reportUnsavedWork.ts';
@@ -39,7 +39,10 @@ export function unsavedMark(list: TrackedList): Readonly<Ref<boolean>> {
   return followedMarks()[list];
 }
 
-/** Looks again at once: a save or a load has just moved what the lists are compared with. */
+/** Looks again as soon as the frame is drawn: a save or a load has just moved what the lists are compared with. */
 export function refreshUnsavedMarks(): void {
-  refresh();
+  clearTimeout(timer);
+  // A hidden window draws no frames: the timer looks all the same.
+  timer = setTimeout(refresh, 250);
+  window.requestAnimationFrame(() => window.requestIdleCallback(refresh, { timeout: 250 }));
 }
