@@ -236,8 +236,8 @@ Depends: ${depends}
 Recommends: zenity | kdialog
 Section: utils
 Priority: optional
-Description: configuration tool for the Tavrilo colour-changing USB lamp
- Edit colour cycles and weekly schedules, save and load them, write a
+Description: configuration tool for the Tavrilo color-changing USB lamp
+ Edit color cycles and weekly schedules, save and load them, write a
  schedule into the lamp's EEPROM and read it back, switch the lamp, set its
  clock and install new firmware through its HID bootloader.
  .

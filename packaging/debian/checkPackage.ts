@@ -7,6 +7,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BODY_FILE, BROWSERS, BUILD_TOOLS, buildDebianPackage, INSTALL_FOLDER, PACKAGE_FILE, PACKAGE_NAME, PACKAGE_VERSION } from './buildPackage.ts';
+import { PRODUCT_NAME, PRODUCT_VERSION_LINE } from '../../src/model/product.ts';
 
 const CHECK_TOOLS: Record<string, string> = { ...BUILD_TOOLS, lintian: 'lintian' };
 
@@ -81,7 +82,9 @@ try {
   const tavrilo = (...args: string[]) => spawnSync(join(root, 'usr/bin/tavrilo'), args, { env, encoding: 'utf8' });
   check('no Node.js on that PATH', spawnSync('sh', ['-c', 'command -v node'], { env: { PATH: env.PATH } }).status !== 0);
   const version = tavrilo('--version');
-  check('installed tavrilo --version', version.status === 0 && version.stdout === `${PACKAGE_VERSION}\n`, `${version.status} ${version.stdout}${version.stderr}`);
+  check('installed tavrilo --version', version.status === 0 && version.stdout === `${PRODUCT_VERSION_LINE}\n`, `${version.status} ${version.stdout}${version.stderr}`);
+  const entry = readFileSync(join(root, `usr/share/applications/${PACKAGE_NAME}.desktop`), 'utf8');
+  check('the desktop entry names the product', entry.includes(`\nName=${PRODUCT_NAME}\n`), entry);
   const status = tavrilo('status', '--demo', '--json');
   let answer: { ok?: boolean; on?: boolean } = {};
   try {

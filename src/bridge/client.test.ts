@@ -14,13 +14,14 @@ function client(answers: Partial<Record<OperationName, AnyWireAnswer>>) {
   return { bridge, unclaimed };
 }
 
-const absent = { kind: 'absent', message: 'Error connecting to Lamp: Could not find Lamp device', hint: 'Plug the lamp in.' } as const;
+const absent = { kind: 'absent', message: 'Error connecting to Lamp: Could not find Lamp device', hint: 'Plug the lamp in.', headline: 'Nothing was done' } as const;
+const WEEK = { path: '/home/u/week.json', name: 'week.json', folder: '/home/u' };
 
 describe('the page’s client unwraps each answer', () => {
   it('answers the value of a call that did its work, in both forms', async () => {
     const { bridge, unclaimed } = client({
       checkLampStatus: { value: 1 },
-      saveData: { value: 'Success', outcome: { written: true, fileName: 'week.json' } },
+      saveData: { value: 'Success', outcome: { written: true, fileName: 'week.json', file: WEEK } },
     });
     await expect(bridge.checkLampStatus()).resolves.toBe(1);
     await expect(bridge.withFailure.checkLampStatus()).resolves.toEqual({ value: 1, failure: null, outcome: null });
@@ -28,7 +29,7 @@ describe('the page’s client unwraps each answer', () => {
     await expect(bridge.withFailure.saveData([], 'cycles')).resolves.toEqual({
       value: 'Success',
       failure: null,
-      outcome: { written: true, fileName: 'week.json' },
+      outcome: { written: true, fileName: 'week.json', file: WEEK },
     });
     expect(unclaimed).toEqual([]);
   });

@@ -27,6 +27,13 @@ describe('bridge call check', () => {
     ['setUnsavedWork', [{ lists: [], lampWrite: false, note: 'x' }], 'state has an unknown field "note"'],
     ['heldFirmware', [1], 'expected no arguments, got 1'],
     ['leaveBootloader', [true], 'expected no arguments, got 1'],
+    ['saveToFile', [[], 'cycles'], 'expected 3 arguments, got 2'],
+    ['saveToFile', [[], 'cycles', 'week.json'], 'path is not absolute'],
+    ['saveToFile', [[], 'cycles', '/tmp/a\u0000b.json'], 'path holds a NUL character'],
+    ['saveToFile', [[], 'cycles', `/${'x'.repeat(5000)}`], 'path is not 1 to 4096 characters long'],
+    ['loadRecentFile', ['cycles', 42], 'path is not a text'],
+    ['loadRecentFile', ['lamps', '/tmp/x.json'], 'list is not "cycles" or "schedules"'],
+    ['recentFiles', [], 'expected one argument, got 0'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -44,6 +51,10 @@ describe('bridge call check', () => {
     ['setUnsavedWork', [{ lists: ['schedules', 'cycles'], lampWrite: true }]],
     ['activityLog', []],
     ['leaveBootloader', []],
+    ['saveToFile', [[{ name: 'x' }], 'cycles', '/home/u/week.json']],
+    ['saveToFile', [[], 'schedules', 'C:\\Users\\u\\week.json']],
+    ['loadRecentFile', ['schedules', '/home/u/week.json']],
+    ['recentFiles', ['cycles']],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });
@@ -57,10 +68,15 @@ describe('bridge call check', () => {
     expect(operationRules.leaveBootloader.failure('x')).toBeNull();
   });
 
-  it('makes a failure answer from the reason, with the operation’s failure value', () => {
+  it('makes a failure answer from the reason, with the operation’s headline and failure value', () => {
     const reason = { kind: 'timeout', message: 'loadData: no answer', hint: 'Restart.' } as const;
-    expect(failureAnswer('loadData', reason, 'no answer')).toEqual({ failure: { ...reason, value: { status: 'no answer', data: null } } });
-    expect(failureAnswer('saveData', reason)).toEqual({ failure: { ...reason, value: 'loadData: no answer' } });
-    expect(failureAnswer('formatDisk', reason)).toEqual({ failure: { ...reason, value: null } });
+    expect(failureAnswer('loadData', reason, 'no answer')).toEqual({
+      failure: { ...reason, headline: 'Nothing was loaded', value: { status: 'no answer', data: null } },
+    });
+    expect(failureAnswer('saveData', reason)).toEqual({ failure: { ...reason, headline: 'Nothing was saved', value: 'loadData: no answer' } });
+    expect(failureAnswer('formatDisk', reason)).toEqual({ failure: { ...reason, headline: "The window's request was not carried out", value: null } });
+    expect(failureAnswer('writeDataEEPROM', { ...reason, headline: 'The schedule was only partly written (1 of 2 bytes)' }).failure.headline).toBe(
+      'The schedule was only partly written (1 of 2 bytes)',
+    );
   });
 });

@@ -42,13 +42,21 @@ export interface ProgressEvent {
 /** Why something failed and what the user can do about it. */
 export interface FailureReason {
   kind: FailureKind;
-  /** The composed "context: reason" message. */
+  /**
+   * What happened to the user's work, in plain words, shown first: "The schedule was only partly
+   * written (500 of 978 bytes)". The window and the command line show the same.
+   */
+  headline: string;
+  /** The composed "context: reason" message: the technical detail, shown under the hint. */
   message: string;
   /** What the user can do next. */
   hint: string;
   /** A command the hint asks the user to run (the window offers to copy it). */
   command?: string;
 }
+
+/** A reason as it is made: the headline may be left to the operation's own (see `operationHeadline`). */
+export type FailureReasonDraft = Omit<FailureReason, 'headline'> & { headline?: string };
 
 /** How a call failed, as its answer carries it: the reason, and the operation's fixed failure value. */
 export interface OperationFailure<K extends OperationName = OperationName> extends FailureReason {
@@ -94,8 +102,27 @@ export interface BridgeNotifications {
 }
 export type NotificationName = keyof BridgeNotifications;
 
+/**
+ * A cycles or schedules file the user chose through the tool's own dialog, in this run or an
+ * earlier one: the only files the host reads or writes without asking again.
+ */
+export interface ChosenFile {
+  path: string;
+  /** The file's name, without its folder. */
+  name: string;
+  folder: string;
+}
+
+/** The host offers this many recent files of each kind. */
+export const RECENT_FILE_LIMIT = 10;
+
 /** What a save came to beside its "Success": a written file, with its name (without the folder), or a cancelled dialog. */
-export type SaveOutcome = { written: true; fileName: string } | { written: false };
+export type SaveOutcome = { written: true; fileName: string; file: ChosenFile } | { written: false };
+
+/** Which file a load read: null when the dialog was cancelled. */
+export interface LoadOutcome {
+  file: ChosenFile | null;
+}
 
 /** A backup of the lamp's schedule in the tool's data folder. */
 export interface ScheduleBackupInfo {
@@ -126,9 +153,19 @@ export interface ConnectionCheckOutcome {
  * outcome that travels beside it. "No value" crosses the bridge as null.
  */
 export interface BridgeOperations {
-  /** The list's name names the dialog and the default file name. The failure value is the error's message. */
+  /**
+   * The list's name names the dialog and the default file name (the list's most recent file, when
+   * it has one). The failure value is the error's message.
+   */
   saveData: { args: [data: unknown[], list?: ListName]; answer: 'Success'; failed: string; outcome: SaveOutcome };
-  loadData: { args: [list?: ListName]; answer: FileAnswer<unknown>; failed: FileAnswer<unknown> };
+  /** Saves without a dialog, to a file chosen for this kind of list through the tool's dialog (Ctrl+S). */
+  saveToFile: { args: [data: unknown[], list: ListName, path: string]; answer: 'Success'; failed: string; outcome: SaveOutcome };
+  /** With a list's name, a file of the other kind is refused, saying so. */
+  loadData: { args: [list?: ListName]; answer: FileAnswer<unknown>; failed: FileAnswer<unknown>; outcome: LoadOutcome };
+  /** Loads one of the list's recent files without a dialog; one that has gone is taken off the list. */
+  loadRecentFile: { args: [list: ListName, path: string]; answer: FileAnswer<unknown>; failed: FileAnswer<unknown>; outcome: LoadOutcome };
+  /** The list's recent files, newest first, at most `RECENT_FILE_LIMIT`. */
+  recentFiles: { args: [list: ListName]; answer: ChosenFile[]; failed: ChosenFile[] };
   openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
   manualConnectionCheck: { args: []; answer: boolean; failed: false; outcome: ConnectionCheckOutcome };
   /** No value also when the lamp's reply holds no byte. */
@@ -199,7 +236,7 @@ const argList =
   (args) => {
     if (args.length < required || args.length > checks.length) {
       const most = checks.length === 1 ? 'one argument' : `${checks.length} arguments`;
-      const expected = required === 0 ? `at most ${most}` : `${required} to ${checks.length} arguments`;
+      const expected = required === checks.length ? most : required === 0 ? `at most ${most}` : `${required} to ${checks.length} arguments`;
       return `expected ${expected}, got ${args.length}`;
     }
     for (const [index, value] of args.entries()) {
@@ -211,6 +248,17 @@ const argList =
 
 const checkListName = (value: unknown): string | null =>
   LIST_NAMES.includes(value as ListName) ? null : 'list is not "cycles" or "schedules"';
+
+/** The longest path the host takes from the page. */
+export const MAX_PATH_CHARS = 4096;
+const ABSOLUTE_PATH = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
+
+function checkPath(value: unknown): string | null {
+  if (typeof value !== 'string') return 'path is not a text';
+  if (value.length === 0 || value.length > MAX_PATH_CHARS) return `path is not 1 to ${MAX_PATH_CHARS} characters long`;
+  if (value.includes('\0')) return 'path holds a NUL character';
+  return ABSOLUTE_PATH.test(value) ? null : 'path is not absolute';
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -256,37 +304,74 @@ type OperationRule<K extends OperationName> = {
    * reason. The one place where failure values are made.
    */
   failure: (reason: string) => FailureValue<K>;
+  /** What the user is told first when the call fails and nothing more is known of how far it got. */
+  headline: string;
   /** The call waits for the user in a file dialog, so the host bounds it by no lamp time-out (the file work after it has its own). */
   waitsForUser?: true;
+  /** The call does only file work, which has its own bound: the host bounds it by no lamp time-out. */
+  fileWork?: true;
 } & (HasOutcome<K> extends true ? { /** Its handler answers the value with its outcome. */ outcome: true } : { outcome?: never });
 
 export const operationRules: { [K in OperationName]: OperationRule<K> } = {
-  saveData: { checkArgs: argList(1, [checkRecordList, checkListName]), failure: (reason) => reason, waitsForUser: true, outcome: true },
-  loadData: { checkArgs: argList(0, [checkListName]), failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
-  openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
-  manualConnectionCheck: { checkArgs: noArgs, failure: () => false, outcome: true },
-  checkLampStatus: { checkArgs: noArgs, failure: () => null },
-  checkLampVersion: { checkArgs: noArgs, failure: () => null },
-  setLampStatus: { checkArgs: oneArg(checkBoolean), failure: () => -1 },
-  getRealTime: { checkArgs: noArgs, failure: () => null },
-  setRealTime: { checkArgs: oneArg(checkClock), failure: () => false },
-  readDataEEPROM: { checkArgs: noArgs, failure: () => [] },
-  readScheduleImage: { checkArgs: noArgs, failure: () => [] },
-  writeDataEEPROM: { checkArgs: oneArg(checkByteList), failure: () => -1 },
-  applySchedule: { checkArgs: noArgs, failure: () => -1 },
-  backUpLampSchedule: { checkArgs: noArgs, failure: () => null },
-  scheduleBackups: { checkArgs: noArgs, failure: () => null },
+  saveData: {
+    checkArgs: argList(1, [checkRecordList, checkListName]),
+    failure: (reason) => reason,
+    headline: 'Nothing was saved',
+    waitsForUser: true,
+    outcome: true,
+  },
+  saveToFile: {
+    checkArgs: argList(3, [checkRecordList, checkListName, checkPath]),
+    failure: (reason) => reason,
+    headline: 'Nothing was saved',
+    fileWork: true,
+    outcome: true,
+  },
+  loadData: {
+    checkArgs: argList(0, [checkListName]),
+    failure: (reason) => ({ status: reason, data: null }),
+    headline: 'Nothing was loaded',
+    waitsForUser: true,
+    outcome: true,
+  },
+  loadRecentFile: {
+    checkArgs: argList(2, [checkListName, checkPath]),
+    failure: (reason) => ({ status: reason, data: null }),
+    headline: 'Nothing was loaded',
+    fileWork: true,
+    outcome: true,
+  },
+  recentFiles: { checkArgs: oneArg(checkListName), failure: () => [], headline: 'The recent files could not be listed' },
+  openFirmwareFile: {
+    checkArgs: noArgs,
+    failure: (reason) => ({ status: reason, data: null }),
+    headline: 'The firmware file was not opened',
+    waitsForUser: true,
+  },
+  manualConnectionCheck: { checkArgs: noArgs, failure: () => false, headline: 'The connection could not be checked', outcome: true },
+  checkLampStatus: { checkArgs: noArgs, failure: () => null, headline: "The lamp's status could not be read" },
+  checkLampVersion: { checkArgs: noArgs, failure: () => null, headline: "The lamp's firmware version could not be read" },
+  setLampStatus: { checkArgs: oneArg(checkBoolean), failure: () => -1, headline: 'The lamp was not switched' },
+  getRealTime: { checkArgs: noArgs, failure: () => null, headline: "The lamp's clock could not be read" },
+  setRealTime: { checkArgs: oneArg(checkClock), failure: () => false, headline: "The lamp's clock was not set" },
+  readDataEEPROM: { checkArgs: noArgs, failure: () => [], headline: "The lamp's EEPROM could not be read" },
+  readScheduleImage: { checkArgs: noArgs, failure: () => [], headline: "The lamp's schedule could not be read" },
+  writeDataEEPROM: { checkArgs: oneArg(checkByteList), failure: () => -1, headline: 'The schedule was not written to the lamp' },
+  applySchedule: { checkArgs: noArgs, failure: () => -1, headline: 'The lamp was not told to apply the schedule' },
+  backUpLampSchedule: { checkArgs: noArgs, failure: () => null, headline: "The lamp's schedule was not backed up, so nothing was written" },
+  scheduleBackups: { checkArgs: noArgs, failure: () => null, headline: "The backups of the lamp's schedule could not be listed" },
   // The kept answer is not used by the host; any value, none included, is accepted.
   flashFirmwareFile: {
     checkArgs: (args) => (args.length <= 1 ? null : `expected at most one argument, got ${args.length}`),
     failure: () => -1,
+    headline: 'The firmware was not written to the lamp',
     outcome: true,
   },
-  halfWrittenFirmware: { checkArgs: noArgs, failure: () => null },
-  leaveBootloader: { checkArgs: noArgs, failure: () => null },
-  heldFirmware: { checkArgs: noArgs, failure: () => null },
-  activityLog: { checkArgs: noArgs, failure: () => [] },
-  setUnsavedWork: { checkArgs: oneArg(checkUnsavedWork), failure: () => false },
+  halfWrittenFirmware: { checkArgs: noArgs, failure: () => null, headline: 'Whether the last firmware update failed could not be told' },
+  leaveBootloader: { checkArgs: noArgs, failure: () => null, headline: 'The lamp did not leave its bootloader' },
+  heldFirmware: { checkArgs: noArgs, failure: () => null, headline: 'The opened firmware file could not be shown' },
+  activityLog: { checkArgs: noArgs, failure: () => [], headline: 'The activity log could not be read' },
+  setUnsavedWork: { checkArgs: oneArg(checkUnsavedWork), failure: () => false, headline: 'The tool was not told of the unsaved work' },
 };
 
 export const operationNames = Object.keys(operationRules) as OperationName[];
@@ -321,13 +406,19 @@ export function checkCall(name: unknown, args: unknown): string | null {
   return operationRules[name].checkArgs(args);
 }
 
+/** What the user is told first when a call of `op` fails and its reason says nothing more. */
+export function operationHeadline(op: unknown): string {
+  return isOperationName(op) ? operationRules[op].headline : 'The window\'s request was not carried out';
+}
+
 /**
- * The answer of a call that failed: its reason, with the operation's failure value made from
- * `detail` (the reason's message unless given). A call of no known operation answers no value.
+ * The answer of a call that failed: its reason, with the operation's headline unless it has its
+ * own, and the operation's failure value made from `detail` (the reason's message unless given). A
+ * call of no known operation answers no value.
  */
-export function failureAnswer(op: unknown, reason: FailureReason, detail: string = reason.message): FailureAnswer {
+export function failureAnswer(op: unknown, reason: FailureReasonDraft, detail: string = reason.message): FailureAnswer {
   const value = isOperationName(op) ? operationRules[op].failure(detail) : null;
-  return { failure: { ...reason, value } };
+  return { failure: { ...reason, headline: reason.headline ?? operationHeadline(op), value } };
 }
 
 export const isFailureAnswer = (answer: AnyWireAnswer): answer is FailureAnswer => 'failure' in answer;

@@ -17,7 +17,15 @@ export interface Answers {
   failed(command: string | null, failure: FailureText, options?: { said: boolean }): void;
 }
 
-export function answersOn(streams: CliStreams, json: boolean): Answers {
+/** Every next step ends as a sentence does, whoever wrote it. */
+// A hint that ends in a colon leads to the command printed under it.
+export const asSentence = (text: string): string => (/[.!?:]$/.test(text.trimEnd()) ? text : `${text.trimEnd()}.`);
+
+/**
+ * `verbose`: a failure also prints its technical detail, under the next step. With --json the
+ * answer carries it always, as `message` beside the `headline`.
+ */
+export function answersOn(streams: CliStreams, json: boolean, verbose = false): Answers {
   let answered = false;
   const answer = (value: Record<string, unknown>) => {
     // One answer: a program reads stdout as one JSON value.
@@ -28,7 +36,7 @@ export function answersOn(streams: CliStreams, json: boolean): Answers {
   // A terminal has no Copy button: the command stands on a line of its own.
   const toRun = (command: string | undefined) => (command ? `\n  ${escapeControls(command)}` : '');
   const warn = ({ message, hint, command }: CommandWarning) =>
-    streams.stderr(`tavrilo: warning: ${escapeControls(message)}\nNext step: ${escapeControls(hint)}${toRun(command)}\n`);
+    streams.stderr(`tavrilo: warning: ${escapeControls(message)}\nNext step: ${escapeControls(asSentence(hint))}${toRun(command)}\n`);
   return {
     done(command, result) {
       // For people on stderr either way; with --json in the answer too.
@@ -42,8 +50,13 @@ export function answersOn(streams: CliStreams, json: boolean): Answers {
       if (lines.length > 0) streams.stdout(`${lines.map(escapeControls).join('\n')}\n`);
     },
     failed(command, failure, { said } = { said: false }) {
-      if (!said) streams.stderr(`tavrilo: ${escapeControls(failure.message)}\nNext step: ${escapeControls(failure.hint)}${toRun(failure.command)}\n`);
-      if (json) answer({ ok: false, command, error: failure });
+      const hint = asSentence(failure.hint);
+      // A terminal has no Copy button: the command stands on a line of its own.
+      const lines = [`tavrilo: ${failure.headline}`, `Next step: ${hint}`];
+      if (failure.command) lines.push(`  ${failure.command}`);
+      if (verbose && failure.message !== failure.headline) lines.push(`Detail: ${failure.message}`);
+      if (!said) streams.stderr(`${lines.map(escapeControls).join('\n')}\n`);
+      if (json) answer({ ok: false, command, error: { ...failure, hint } });
     },
   };
 }

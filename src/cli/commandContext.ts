@@ -1,4 +1,5 @@
 // What every lamp command gets to work with, and what it answers.
+import type { OperationName } from '../bridge/contract.ts';
 import type { LogFn, ProgressListener } from '../device/index.ts';
 import type { ScheduleBackups } from '../host/files/scheduleBackups.ts';
 import type { LampAccess } from './lampAccess.ts';
@@ -20,6 +21,8 @@ export interface CommandContext {
   log: LogFn;
   /** Asks a yes-or-no question on the terminal; null when there is no terminal to ask on. */
   confirm(question: string): Promise<boolean | null>;
+  /** The window's operation the command does from now on, for the words of a failure. */
+  doing(operation: OperationName): void;
 }
 
 /** Something a command that did its work has to say besides: printed on stderr, and in --json. */

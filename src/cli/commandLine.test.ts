@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HINTS } from '../host/lamp/failureReasons.ts';
+import { versionText } from '../model/product.ts';
 import { Cycle, lampClockDrift, scheduleClockWarning, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../model/index.ts';
 import { intelHexText } from '../../test/intelHexText.ts';
 import { TOOL, jsonAnswer as json, runTool } from '../../test/cli/toolProcess.ts';
@@ -116,7 +117,9 @@ describe('tavrilo against the emulated lamp', () => {
 
   it('prints its own version and opens no lamp for it', async () => {
     const run = await tavrilo(['--version']);
-    expect(run).toEqual({ code: 0, stdout: `${JSON.parse(await readFile(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')).version}\n`, stderr: '' });
+    // The name the window's title gives, and the version its header's label reads.
+    const { version } = JSON.parse(await readFile(fileURLToPath(new URL('../../package.json', import.meta.url)), 'utf8')) as { version: string };
+    expect(run).toEqual({ code: 0, stdout: `Tavrilo Config Tool ${versionText(version)}\n`, stderr: '' });
   });
 });
 
@@ -150,7 +153,7 @@ describe('tavrilo refusing', () => {
       'a schedule with a colour out of range',
       ['schedule', 'write', 'colour.json'],
       'refused',
-      'Schedule "Too bright" cannot be written: Cycle "New Cycle" (cycle A of entry "Glare"), keyframe 1 "Keyframe 1", colour green 300: Frame values not in valid range of 0-255',
+      'Schedule "Too bright" cannot be written: Cycle "New Cycle" (cycle A of entry "Glare"), keyframe 1 "Keyframe 1", color green 300: Frame values not in valid range of 0-255',
     ],
     ['a schedules file that is not JSON', ['schedule', 'write', 'broken.json'], 'file', /^Cannot load schedules from broken.json: /],
     ['a firmware file with a bad checksum', ['flash', 'checksum.hex', '--yes'], 'refused', /^Cannot open firmware checksum.hex: Invalid Intel HEX: /],
@@ -164,23 +167,26 @@ describe('tavrilo refusing', () => {
     if (typeof message === 'string') expect(error?.message).toBe(message);
     else expect(error?.message).toMatch(message);
     expect(error?.hint).not.toBe('');
-    expect(run.stderr).toContain(`tavrilo: ${error?.message}\nNext step: ${error?.hint}\n`);
+    // The plain line first, the next step, and with --verbose the exact message when it says more.
+    const detail = error?.headline === error?.message ? '' : `Detail: ${error?.message}\n`;
+    expect(run.stderr).toContain(`tavrilo: ${error?.headline}\nNext step: ${error?.hint}\n${detail}`);
     // The lamp link logs every open; none happened.
     expect(run.stderr).not.toContain('Device found, opening...');
   });
 
   it.each([
-    [['status']],
-    [['on']],
-    [['time', '--sync']],
-    [['schedule', 'write', 'week.json']],
-    [['eeprom', 'dump']],
-    [['flash', 'lamp.hex', '--yes']],
-  ])('%j with no lamp plugged in fails (exit 1): plug it in', async (args) => {
+    [['status'], "The lamp's status could not be read"],
+    [['on'], 'The lamp was not switched'],
+    [['time', '--sync'], "The lamp's clock was not set"],
+    [['schedule', 'write', 'week.json'], 'The schedule was not written to the lamp'],
+    [['eeprom', 'dump'], "The lamp's EEPROM could not be read"],
+    [['flash', 'lamp.hex', '--yes'], 'The firmware was not written to the lamp'],
+  ])('%j with no lamp plugged in fails (exit 1): plug it in', async (args, headline) => {
     const run = await tavrilo([...args, '--json']);
     expect(run.code).toBe(1);
     expect(json(run).error).toEqual({
       kind: 'absent',
+      headline,
       message: 'Error connecting to Lamp: Could not find Lamp device',
       // The window's own words: the same cause has the same next step everywhere.
       hint: args[0] === 'flash' ? HINTS.absentForFirmware : HINTS.absent,

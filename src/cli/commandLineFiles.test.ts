@@ -73,7 +73,9 @@ describe('files the command line reads', () => {
     async (_command, _input, args, make, message) => {
       const run = await tavrilo(args(await make()));
       expect(run.code).toBe(1);
-      expect(jsonAnswer(run).error).toEqual({ kind: 'file', message: expect.stringMatching(message), hint: 'Name a regular file of at most 32 MB' });
+      // Plain enough to stand first: the headline is the message itself.
+      const error = jsonAnswer(run).error;
+      expect(error).toEqual({ kind: 'file', headline: error?.message, message: expect.stringMatching(message), hint: 'Name a regular file of at most 32 MB.' });
       expect(run.stderr).not.toContain('Device found, opening...');
     },
   );
@@ -102,7 +104,8 @@ describe('files the command line writes', () => {
     const before = await diskState(file('target'));
     const run = await tavrilo(['eeprom', 'dump', '-o', file('target')]);
     expect(run.code).toBe(1);
-    expect(jsonAnswer(run).error).toEqual({ kind: 'file', message: `${file('target')} is ${what}, not a regular file`, hint: 'Name a regular file or a new file name' });
+    const message = `${file('target')} is ${what}, not a regular file`;
+    expect(jsonAnswer(run).error).toEqual({ kind: 'file', headline: message, message, hint: 'Name a regular file or a new file name.' });
     expect(await diskState(file('target'))).toEqual(before);
   });
 
@@ -111,10 +114,12 @@ describe('files the command line writes', () => {
     // 512 bytes: the dump's first write is cut after half of it, its next one fails (EFBIG).
     const run = await runTool(folder, ['eeprom', 'dump', '-o', 'eeprom.bin', '--demo', '--json'], {}, ['sh', '-c', 'ulimit -f 1 && exec "$0" "$@"', process.execPath, TOOL]);
     expect(run.code).toBe(1);
+    const message = 'Cannot write eeprom.bin: EFBIG: file too large, write; the file is as it was';
     expect(jsonAnswer(run).error).toEqual({
       kind: 'file',
-      message: 'Cannot write eeprom.bin: EFBIG: file too large, write; the file is as it was',
-      hint: 'Choose another folder or file name, or check that you may write there and the disk has room',
+      headline: message,
+      message,
+      hint: 'Choose another folder or file name, or check that you may write there and the disk has room.',
     });
     expect(await readFile(file('eeprom.bin'), 'utf8')).toBe('the old dump');
     expect((await readdir(folder)).sort()).toEqual(['eeprom.bin', 'lamp.hex', 'week.json']);
@@ -159,11 +164,8 @@ describe('files the command line writes', () => {
       const before = await diskState(target);
       const run = await tavrilo(args(link));
       expect(run.code).toBe(1);
-      expect(jsonAnswer(run).error).toEqual({
-        kind: 'file',
-        message: `${link} is a link to ${target} that another user (uid ${OTHER}) made in a folder that anyone may write to: it is not followed`,
-        hint: 'Name a regular file or a new file name',
-      });
+      const message = `${link} is a link to ${target} that another user (uid ${OTHER}) made in a folder that anyone may write to: it is not followed`;
+      expect(jsonAnswer(run).error).toEqual({ kind: 'file', headline: message, message, hint: 'Name a regular file or a new file name.' });
       expect(await diskState(target)).toEqual(before);
       expect(await readdir(file('shared'))).toEqual(['out']);
     });

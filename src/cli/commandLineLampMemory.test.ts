@@ -114,8 +114,9 @@ describe('firmware without its reset vector', () => {
     expect(yes.code).toBe(1);
     expect(json(yes).error).toEqual({
       kind: 'refused',
+      headline: "Not flashed: no-vector.hex holds no byte at 0x0000, where the lamp's reset vector lies",
       message: "Not flashed: no-vector.hex holds no byte at 0x0000, where the lamp's reset vector lies",
-      hint: 'Run without --yes to be asked, if the image is meant to go over firmware the lamp already has',
+      hint: 'Run without --yes to be asked, if the image is meant to go over firmware the lamp already has.',
     });
     expect(yes.stderr).not.toContain('Device found, opening...');
     const asked = await tavrilo(['flash', 'no-vector.hex', '--demo']);

@@ -1,6 +1,7 @@
 // The commands of `tavrilo`, as commander declares them: their words, arguments, options and help.
-import { Command } from 'commander';
+import { Command, Option } from 'commander';
 import type { CommandContext, CommandResult, GlobalOptions } from './commandContext.ts';
+import { DUMP_FORMATS, type DumpFormat } from './dumpFormats.ts';
 
 // What the lamp commands do is loaded once the command line has been read: reading it needs none
 // of it, and the window's browser starts before any of it has loaded.
@@ -84,9 +85,10 @@ export function addCommands(program: Command, run: RunLampWork): void {
   lampCommand(
     eeprom
       .command('dump')
-      .description('read all 1024 EEPROM bytes: printed as hex, or written to a binary file')
-      .option('-o, --output <file>', 'write the bytes to this file'),
-    (commands, context, _args, options) => commands.dumpEeprom(context, options.output as string | undefined),
+      .description('read all 1024 EEPROM bytes: printed as hex, or written to a file')
+      .option('-o, --output <file>', 'write the bytes to this file: raw bytes for a .bin name, a JSON list for .json, else the hex lines')
+      .addOption(new Option('--format <format>', 'write the bytes as hex lines, raw binary (only to a file) or a JSON list').choices(DUMP_FORMATS)),
+    (commands, context, _args, options) => commands.dumpEeprom(context, options.output as string | undefined, options.format as DumpFormat | undefined),
   );
   lampCommand(
     eeprom

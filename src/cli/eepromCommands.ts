@@ -6,6 +6,7 @@ import { localTimeText, scheduleImageDamage, scheduleImageSummary, walkImageByte
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { readEepromImageFile } from './eepromImageFile.ts';
 import { CliFailure } from './failureText.ts';
+import type { DumpFormat } from './dumpFormats.ts';
 import { backupAnswer, replaceLampSchedule } from './replaceLampSchedule.ts';
 import { damageWarnings, writeOutput } from './scheduleCommands.ts';
 
@@ -18,14 +19,46 @@ function hexDump(bytes: readonly number[]): string[] {
   return lines;
 }
 
-export async function dumpEeprom(context: CommandContext, output: string | undefined): Promise<CommandResult> {
+// Names that promise text: raw bytes under them would surprise whoever opens the file.
+const TEXT_NAMES = /\.(hex|json|txt)$/i;
+
+/** The format to write: the one asked for, else what the file's name says (binary only for .bin), else the hex lines. */
+export function dumpFormat(output: string | undefined, asked: DumpFormat | undefined): DumpFormat {
+  if (asked === 'binary') {
+    if (output === undefined) {
+      throw new CliFailure('usage', 'eeprom dump writes binary only to a file', 'Name the file with -o, such as -o eeprom.bin.');
+    }
+    const name = TEXT_NAMES.exec(output);
+    if (name !== null) {
+      throw new CliFailure('usage', `eeprom dump will not write binary bytes to ${output}: a .${name[1].toLowerCase()} name is for text`, 'Name the file .bin for the raw bytes, or choose --format hex or --format json.');
+    }
+    return 'binary';
+  }
+  if (asked !== undefined) return asked;
+  if (output === undefined) return 'hex';
+  if (/\.bin$/i.test(output)) return 'binary';
+  return /\.json$/i.test(output) ? 'json' : 'hex';
+}
+
+function dumpContent(bytes: readonly number[], format: DumpFormat): string | Uint8Array {
+  if (format === 'binary') return Uint8Array.from(bytes);
+  if (format === 'json') return `${JSON.stringify(bytes)}\n`;
+  return `${hexDump(bytes).join('\n')}\n`;
+}
+
+export async function dumpEeprom(context: CommandContext, output: string | undefined, asked: DumpFormat | undefined): Promise<CommandResult> {
+  // Refused before the lamp is touched.
+  const format = dumpFormat(output, asked);
   const bytes = await context.access().lamp.readDataEEPROM(context.progress);
-  if (output !== undefined) await writeOutput(output, Uint8Array.from(bytes));
   const hex = bytes.map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return {
-    text: output === undefined ? hexDump(bytes) : `Wrote the ${EEPROM_BYTES} EEPROM bytes to ${output}`,
-    json: { file: output ?? null, bytes: bytes.length, hex },
-  };
+  const json = { file: output ?? null, format, bytes: bytes.length, hex };
+  if (output !== undefined) {
+    await writeOutput(output, dumpContent(bytes, format));
+    const as = format === 'binary' ? '' : format === 'json' ? ' as JSON' : ' as hex text';
+    return { text: `Wrote the ${EEPROM_BYTES} EEPROM bytes to ${output}${as}`, json };
+  }
+  const content = dumpContent(bytes, format);
+  return { text: (content as string).replace(/\n$/, '').split('\n'), json };
 }
 
 /** Puts a dump or a backup back into the lamp, as a write: what the lamp holds is kept first. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceError } from '../device/index.ts';
-import type { OperationName } from '../bridge/contract.ts';
-import { HINTS } from '../host/lamp/failureReasons.ts';
+import { operationHeadline, type OperationName } from '../bridge/contract.ts';
+import { HINTS, LAMP_COMMAND_HEADLINE } from '../host/lamp/failureReasons.ts';
 import { CliFailure, describeFailure } from './failureText.ts';
 
 describe('a failure as the command line tells it', () => {
@@ -23,7 +23,8 @@ describe('a failure as the command line tells it', () => {
     ['a read-back that differs', new DeviceError('EEPROM Write error: read-back differs at address 3', 'verify'), 'linux', 'verify', HINTS.verify],
     ['a refused firmware image', new DeviceError('Firmware image refused: the image holds no bytes', 'refused'), 'linux', 'refused', HINTS.refusedFirmware, 'flashFirmwareFile'],
   ] as const)('%s', (_case, error, platform, kind, hint, operation?: OperationName) => {
-    expect(describeFailure(error, platform, operation)).toEqual({ kind, message: error.message, hint });
+    const headline = operation === undefined ? LAMP_COMMAND_HEADLINE : operationHeadline(operation);
+    expect(describeFailure(error, platform, operation)).toEqual({ kind, headline, message: error.message, hint });
   });
 
   it('gives the command to run for a lamp Linux keeps closed', () => {
@@ -36,10 +37,16 @@ describe('a failure as the command line tells it', () => {
   it('keeps what the command line already knows, and tells a file that is not there', () => {
     expect(describeFailure(new CliFailure('usage', 'two.json holds 2 schedules', 'Choose one with --name NAME'))).toEqual({
       kind: 'usage',
+      headline: 'two.json holds 2 schedules',
       message: 'two.json holds 2 schedules',
       hint: 'Choose one with --name NAME',
     });
     const missing = Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT', syscall: 'open', path: 'week.json' });
-    expect(describeFailure(missing)).toEqual({ kind: 'file', message: 'Cannot open week.json: no such file', hint: 'Check the file name and the folder' });
+    expect(describeFailure(missing)).toEqual({
+      kind: 'file',
+      headline: 'Cannot open week.json: no such file',
+      message: 'Cannot open week.json: no such file',
+      hint: 'Check the file name and the folder.',
+    });
   });
 });

@@ -16,23 +16,33 @@ export type FailureKind = OperationFailureKind | 'usage' | 'start' | 'unknown';
 
 export interface FailureText {
   kind: FailureKind;
+  /** What became of the work, in plain words: the first line, as the window shows it. */
+  headline: string;
+  /** The technical detail (with --verbose, and in --json), when it says more than the headline. */
   message: string;
   hint: string;
   /** A command the hint asks the user to run. */
   command?: string;
 }
 
-/** A failure whose kind and next step the command line knows already. */
+/** A failure whose kind and next step the command line knows already; its message is plain unless a headline is given. */
 export class CliFailure extends Error {
+  readonly headline: string;
+
   constructor(
     readonly kind: FailureKind,
     message: string,
     readonly hint: string,
+    headline?: string,
   ) {
     super(message);
     this.name = 'CliFailure';
+    this.headline = headline ?? message;
   }
 }
+
+/** A failure the command line composed itself, plain enough to be its own headline. */
+const plain = (kind: FailureKind, message: string, hint: string): FailureText => ({ kind, headline: message, message, hint });
 
 // The window's reasons, word for word.
 const deviceFailure = (error: DeviceError, platform: string, operation?: OperationName, udevRuleFolders?: readonly string[]): FailureText =>
@@ -42,16 +52,18 @@ function fileFailure(error: NodeJS.ErrnoException): FailureText | null {
   const path = error.path ?? 'the file';
   switch (error.code) {
     case 'ENOENT':
-      return { kind: 'file', message: `Cannot open ${path}: no such file`, hint: 'Check the file name and the folder' };
+      return plain('file', `Cannot open ${path}: no such file`, 'Check the file name and the folder.');
     case 'EACCES':
     case 'EPERM':
-      return { kind: 'file', message: `Cannot open ${path}: permission denied`, hint: 'Choose a file you may read and write' };
+      return plain('file', `Cannot open ${path}: permission denied`, 'Choose a file you may read and write.');
     case 'EISDIR':
-      return { kind: 'file', message: `Cannot use ${path}: it is a folder`, hint: 'Name a file, not a folder' };
+      return plain('file', `Cannot use ${path}: it is a folder`, 'Name a file, not a folder.');
     default:
-      return error.code && error.syscall ? { kind: 'file', message: `Cannot use ${path}: ${error.message}`, hint: 'Check the file and try again' } : null;
+      return error.code && error.syscall ? plain('file', `Cannot use ${path}: ${error.message}`, 'Check the file and try again.') : null;
   }
 }
+
+const UNKNOWN_HINT = "Run again with --verbose to see the lamp link's log.";
 
 /**
  * `operation` is the window's operation the command does, for the advice that depends on it;
@@ -63,15 +75,11 @@ export function describeFailure(
   operation?: OperationName,
   udevRuleFolders?: readonly string[],
 ): FailureText {
-  if (error instanceof CliFailure) return { kind: error.kind, message: error.message, hint: error.hint };
+  if (error instanceof CliFailure) return { kind: error.kind, headline: error.headline, message: error.message, hint: error.hint };
   if (error instanceof DeviceError) return deviceFailure(error, platform, operation, udevRuleFolders);
   // What is at the path says itself what it is, in the window's words.
-  if (error instanceof SaveTargetError) return { kind: 'file', message: error.message, hint: 'Name a regular file or a new file name' };
-  if (error instanceof FileRefusal) return { kind: 'file', message: error.message, hint: `Name a regular file of at most ${megabytes(MAX_FILE_BYTES)}` };
-  if (error instanceof Error) {
-    const file = fileFailure(error as NodeJS.ErrnoException);
-    if (file) return file;
-    return { kind: 'unknown', message: error.message, hint: "Run again with --verbose to see the lamp link's log" };
-  }
-  return { kind: 'unknown', message: String(error), hint: "Run again with --verbose to see the lamp link's log" };
+  if (error instanceof SaveTargetError) return plain('file', error.message, 'Name a regular file or a new file name.');
+  if (error instanceof FileRefusal) return plain('file', error.message, `Name a regular file of at most ${megabytes(MAX_FILE_BYTES)}.`);
+  if (error instanceof Error) return fileFailure(error as NodeJS.ErrnoException) ?? plain('unknown', error.message, UNKNOWN_HINT);
+  return plain('unknown', String(error), UNKNOWN_HINT);
 }

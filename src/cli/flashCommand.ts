@@ -6,7 +6,7 @@ import { firmwareFileText, holdsResetVector, NO_RESET_VECTOR_TEXT } from '../mod
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 
-const FIRMWARE_HINT = 'Use an Intel HEX file built for this lamp';
+const FIRMWARE_HINT = 'Use an Intel HEX file built for this lamp.';
 
 async function openFirmware(path: string): Promise<FirmwareImage> {
   const text = await readTextFile(path);

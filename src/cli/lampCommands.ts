@@ -7,7 +7,12 @@ import { CliFailure } from './failureText.ts';
 export async function status({ access }: CommandContext): Promise<CommandResult> {
   const value = await access().lamp.getStatus();
   if (value === null) {
-    throw new CliFailure('transfer', 'USB Read Request error: the lamp sent an empty status reply', 'Unplug the lamp and plug it in again, then try again');
+    throw new CliFailure(
+      'transfer',
+      'USB Read Request error: the lamp sent an empty status reply',
+      'Unplug the lamp and plug it in again, then try again.',
+      "The lamp's status could not be read",
+    );
   }
   return { text: statusText(value), json: { on: value !== 0, status: value } };
 }
@@ -34,15 +39,17 @@ async function readTime(context: CommandContext, now: Date): Promise<CommandResu
 
 export async function time(context: CommandContext, sync: boolean): Promise<CommandResult> {
   if (!sync) return readTime(context, new Date());
+  context.doing('setRealTime');
   const now = new Date();
   const value = LampClockEpoch.clockValue(now);
   context.log(`Syncing lamp time relative to ${lampTimeText(LampClockEpoch.at(now))}`);
   context.log(`Computed time: ${value}`);
   const accepted = await context.access().lamp.setRealTime(value);
   if (!accepted) {
-    throw new CliFailure('transfer', 'USB Write error: the lamp did not take the time', 'Unplug the lamp and plug it in again, then sync again');
+    throw new CliFailure('transfer', 'USB Write error: the lamp did not take the time', 'Unplug the lamp and plug it in again, then sync again.', "The lamp's clock was not set");
   }
   // Read back, as the window does, so the answer is what the lamp now holds.
+  context.doing('getRealTime');
   const read = await readTime(context, new Date());
   return { text: read.text, json: { synced: true, ...read.json } };
 }

@@ -1,6 +1,6 @@
 // The `tavrilo` command: its usage, the lamp commands and how each answer and failure is printed.
 import { Command, CommanderError } from 'commander';
-import packageInfo from '../../package.json' with { type: 'json' };
+import { PACKAGE_VERSION, PRODUCT_VERSION_LINE } from '../model/product.ts';
 import type { CommandContext, GlobalOptions } from './commandContext.ts';
 import type { OperationName } from '../bridge/contract.ts';
 import { answersOn, type Answers, type CliStreams } from './answers.ts';
@@ -21,8 +21,14 @@ const defaultStreams: CliStreams = {
   stderr: (text) => process.stderr.write(text),
 };
 
-// The window's operation a command does, for the advice that depends on it.
+// The window's operation a command does, for the headline and the advice that depend on it; a
+// command that does several says which one it is doing (`CommandContext.doing`).
 const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
+  status: 'checkLampStatus',
+  on: 'setLampStatus',
+  off: 'setLampStatus',
+  version: 'checkLampVersion',
+  time: 'getRealTime',
   flash: 'flashFirmwareFile',
   'schedule write': 'writeDataEEPROM',
   'schedule read': 'readScheduleImage',
@@ -30,10 +36,13 @@ const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
   'eeprom restore': 'writeDataEEPROM',
 };
 
-const USAGE_HINT = 'tavrilo --help lists the commands';
+const USAGE_HINT = 'tavrilo --help lists the commands.';
 
-/** Runs one lamp command; answers its exit code. */
-async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers): Promise<number> {
+/** Makes the lamp the commands speak to: the real one, or with --demo the emulated one. */
+export type OpenLampAccess = (demo: boolean, log: (line: string) => void) => LampAccess;
+
+/** Runs one lamp command; answers its exit code. `open` stands in for the lamp work's own (tests). */
+async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers, open?: OpenLampAccess): Promise<number> {
   const commands = await loadCommands();
   const { describeFailure, openLampAccess, progressDisplay, scheduleBackupFolder, scheduleBackupsIn, terminalConfirm } = commands;
   // The links and the model log through this; stdout carries only the answer.
@@ -41,13 +50,17 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   const progress = progressDisplay();
   let access: LampAccess | null = null;
   let backups: ScheduleBackups | null = null;
+  let operation = BRIDGE_OPERATION_OF[name];
   const context: CommandContext = {
     options,
-    access: () => (access ??= openLampAccess(options.demo, log)),
+    access: () => (access ??= (open ?? openLampAccess)(options.demo, log)),
     scheduleBackups: () => (backups ??= scheduleBackupsIn(scheduleBackupFolder(undefined, options.demo ? 'demo' : 'tool'), log)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,
+    doing: (next) => {
+      operation = next;
+    },
   };
   try {
     const result = await work(commands, context);
@@ -56,7 +69,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
     return EXIT_DONE;
   } catch (error) {
     progress.stop();
-    const failure = describeFailure(error, process.platform, BRIDGE_OPERATION_OF[name]);
+    const failure = describeFailure(error, process.platform, operation);
     answers.failed(name, failure);
     return failure.kind === 'usage' ? EXIT_USAGE : EXIT_FAILED;
   }
@@ -67,8 +80,8 @@ function createProgram(streams: CliStreams, json: boolean, kept: string[]): Comm
   const out = (text: string) => (json ? kept.push(text) : streams.stdout(escapeAllButLineBreaks(text)));
   return (
     new Command('tavrilo')
-      .description('Configure the Tavrilo colour-changing USB lamp. With no command, opens the window.')
-      .version(packageInfo.version, '-V, --version', 'print the version of the tool')
+      .description('Configure the Tavrilo color-changing USB lamp. With no command, opens the window.')
+      .version(PRODUCT_VERSION_LINE, '-V, --version', 'print the name and version of the tool')
       .option('--demo', 'use the emulated lamp instead of a real one')
       .option('--json', 'print the answer as JSON, for programs')
       .option('--verbose', "print the lamp link's log lines on stderr")
@@ -91,7 +104,7 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
     return EXIT_DONE;
   }
   if (error.code === 'commander.version') {
-    answers.done(null, { text: [], json: { version: packageInfo.version } });
+    answers.done(null, { text: [], json: { version: PACKAGE_VERSION } });
     return EXIT_DONE;
   }
   // Commander has said why on stderr already.
@@ -99,14 +112,14 @@ function commanderEnded(error: CommanderError, program: Command, argv: string[],
     error.code === 'commander.help'
       ? `missing command: tavrilo ${words.join(' ')} takes ${command.commands.map((sub) => sub.name()).filter((sub) => sub !== 'help').join(' or ')}`
       : error.message.replace(/^error: /, '');
-  answers.failed(name, { kind: 'usage', message: reason, hint: USAGE_HINT }, { said: true });
+  answers.failed(name, { kind: 'usage', headline: reason, message: reason, hint: USAGE_HINT }, { said: true });
   return EXIT_USAGE;
 }
 
-/** Runs the command line; answers the exit code. */
-export async function runCli(argv: string[], streams: CliStreams = defaultStreams): Promise<number> {
+/** Runs the command line; answers the exit code. `open` makes the lamp the commands speak to (tests). */
+export async function runCli(argv: string[], streams: CliStreams = defaultStreams, open?: OpenLampAccess): Promise<number> {
   const json = argv.includes('--json');
-  const answers = answersOn(streams, json);
+  const answers = answersOn(streams, json, argv.includes('--verbose'));
   const kept: string[] = [];
   const program = createProgram(streams, json, kept);
   let code = EXIT_DONE;
@@ -116,7 +129,7 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
     code = await windowAnswer(options.demo === true, streams, answers, json);
   });
   addCommands(program, async (name, options, work) => {
-    code = await runLampWork(name, options, work, streams, answers);
+    code = await runLampWork(name, options, work, streams, answers, open);
   });
 
   try {

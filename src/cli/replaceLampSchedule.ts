@@ -53,13 +53,15 @@ export async function replaceLampSchedule(context: CommandContext, image: number
   // Written and read back; a failure here leaves the old schedule running.
   const written = await lamp.writeDataEEPROM(image, context.progress);
   context.log(`Num writes reported: ${written}`);
+  context.doing('applySchedule');
   try {
     await lamp.applySchedule();
   } catch (error) {
     throw new CliFailure(
       'transfer',
-      `${written} bytes written and verified, but the lamp did not apply the schedule: ${(error as Error).message}`,
-      'Unplug the lamp and plug it in again: it reads the new schedule when it starts',
+      `${written} bytes written and verified, but the lamp did not apply the schedule: ${errorText(error)}`,
+      'Unplug the lamp and plug it in again: it reads the new schedule when it starts.',
+      `The schedule was written (${written} bytes), but the lamp did not apply it`,
     );
   }
   return { written, backup: kept, warnings: await clockWarnings(context) };

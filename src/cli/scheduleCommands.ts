@@ -17,7 +17,7 @@ export async function writeOutput(path: string, content: string | Uint8Array): P
     // A write cut short (a full disk, a size limit) names no file of its own; the old file is as it was.
     const failed = error as NodeJS.ErrnoException;
     if (error instanceof FileRefusal || failed.code === undefined || failed.path !== undefined) throw error;
-    throw new CliFailure('file', `Cannot write ${path}: ${failed.message}; the file is as it was`, 'Choose another folder or file name, or check that you may write there and the disk has room');
+    throw new CliFailure('file', `Cannot write ${path}: ${failed.message}; the file is as it was`, 'Choose another folder or file name, or check that you may write there and the disk has room.');
   }
 }
 
@@ -45,8 +45,8 @@ export async function readSchedule(context: CommandContext, output: string | und
   const cycles: Cycle[] = [];
   const schedule = WeeklySchedule.fromBuffer(bytes, new CycleIndex(() => cycles, (cycle) => cycles.push(cycle)).findOrAdd, context.log);
   if (schedule === null) {
-    if (from !== undefined) throw new CliFailure('file', `${from} holds no schedule image`, 'Name a dump or a backup of a lamp that held a schedule');
-    throw new CliFailure('refused', 'Read EEPROM: the lamp holds no schedule image', 'Write a schedule first: tavrilo schedule write FILE');
+    if (from !== undefined) throw new CliFailure('file', `${from} holds no schedule image`, 'Name a dump or a backup of a lamp that held a schedule.');
+    throw new CliFailure('refused', 'Read EEPROM: the lamp holds no schedule image', 'Write a schedule first: tavrilo schedule write FILE.');
   }
   // A damaged image still gives its schedule: it may be all there is of it.
   const damage = scheduleImageDamage(bytes);

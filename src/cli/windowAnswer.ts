@@ -14,6 +14,9 @@ export async function windowAnswer(demo: boolean, streams: CliStreams, answers: 
   }
   // The window says in one line why it could not start; with --json that line is the answer's message.
   if (code === 0) answers.done(null, { text: [], json: {} });
-  else answers.failed(null, { kind: 'start', message: problem ?? 'the window could not start', hint: 'Correct what the message names, then start the tool again' });
+  else {
+    const message = problem ?? 'the window could not start';
+    answers.failed(null, { kind: 'start', headline: message, message, hint: 'Correct what the message names, then start the tool again.' });
+  }
   return code;
 }

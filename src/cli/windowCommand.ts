@@ -2,6 +2,7 @@
 // the lamp commands never load the window's code and run without a display or a browser.
 import { startWindowBrowserEarly } from '../host/process/earlyStart.ts';
 import { errorText } from '../model/errorText.ts';
+import { PRODUCT_NAME } from '../model/product.ts';
 
 export interface WindowRun {
   code: number;
@@ -18,7 +19,7 @@ export async function openWindow(demo: boolean, log: (line: string) => void): Pr
     return { code: await main(demo, { early, log }), problem: null };
   } catch (error) {
     // A problem the user can fix is one line; anything else is one line too, with its cause.
-    const problem = error instanceof HostStartError ? error.message : `Tavrilo Config Tool could not start: ${errorText(error)}`;
+    const problem = error instanceof HostStartError ? error.message : `${PRODUCT_NAME} could not start: ${errorText(error)}`;
     return { code: 1, problem };
   }
 }

@@ -64,7 +64,8 @@ function setup(options: EmulatedLampOptions = {}, timeoutMs?: number) {
   const log: string[] = [];
   const lampLink = new LampLink(lamp.usb, { log: (line) => log.push(line), platform: 'linux' });
   const { hid, counts } = countingHid(lamp.hid);
-  const bootloader = new BootloaderLink(hid, { log: (line) => log.push(line), timeoutMs, platform: 'linux' });
+  // A failed flash is answered at once: these tests follow the handle, not the wait for a pulled lamp to vanish.
+  const bootloader = new BootloaderLink(hid, { log: (line) => log.push(line), timeoutMs, platform: 'linux', unplugSettleMs: 0 });
   const flash = (image: FirmwareImage | null, jumpWaitMs = 60, onProgress?: ProgressListener) =>
     updateLampFirmware(lampLink, bootloader, image, { log: (line) => log.push(line), jumpWaitMs, onProgress });
   const inBootloader = async () => {

@@ -12,6 +12,7 @@ import {
 import { uint24LEBytes } from '../model/byteOrder.ts';
 import { errorText } from '../model/errorText.ts';
 import { DeviceError, withContext } from './deviceError.ts';
+import { stoppedPartWay } from './workStopped.ts';
 import { firmwareRefusal } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';
@@ -34,12 +35,15 @@ export interface BootloaderLinkOptions {
   /** Time-out of each HID call; for the queued page writes, the longest wait for the next report to settle. */
   timeoutMs?: number;
   platform?: string;
+  /** How long a bootloader whose reports failed may stay listed before it counts as unplugged. */
+  unplugSettleMs?: number;
 }
 
 export class BootloaderLink {
   private readonly log: LogFn;
   private readonly timeoutMs: number;
   private readonly platform: string;
+  private readonly unplugSettleMs: number | undefined;
   private readonly queue = new OperationQueue();
 
   constructor(
@@ -49,6 +53,7 @@ export class BootloaderLink {
     this.log = options.log ?? ((line) => console.log(line));
     this.timeoutMs = options.timeoutMs ?? TRANSFER_TIMEOUT_MS;
     this.platform = options.platform ?? process.platform;
+    this.unplugSettleMs = options.unplugSettleMs;
   }
 
   async findAndOpen(): Promise<HidHandle> {
@@ -130,12 +135,16 @@ export class BootloaderLink {
   /** Whether the bootloader is listed, without opening it; a listing failure is logged and counts as absent. */
   async isPresent(): Promise<boolean> {
     try {
-      const devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
-      return devices.length > 0;
+      return await this.isListed();
     } catch (error) {
       this.log(`Error getting HID devices with async: ${errorText(error)}`);
       return false;
     }
+  }
+
+  private async isListed(): Promise<boolean> {
+    const devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
+    return devices.length > 0;
   }
 
   /**
@@ -173,15 +182,24 @@ export class BootloaderLink {
 
       const progress = new ProgressReporter('flash', onProgress);
       progress.report(0, pages.length);
-      await writePagesThenLeave(pages, {
-        writePage: ({ address, bytes }) => this.writeHexPage(handle, address, bytes),
-        leave: () => this.exitBootloader(handle),
-        // The result does not wait for the close.
-        close: () => void this.closeQuietly(handle),
-        onPageWritten: (done, total) => progress.report(done, total),
-        log: this.log,
-        timeoutMs: this.timeoutMs,
-      });
+      let landed = 0;
+      try {
+        await writePagesThenLeave(pages, {
+          writePage: ({ address, bytes }) => this.writeHexPage(handle, address, bytes),
+          leave: () => this.exitBootloader(handle),
+          // The result does not wait for the close.
+          close: () => void this.closeQuietly(handle),
+          onPageWritten: (done, total) => {
+            landed = done;
+            progress.report(done, total);
+          },
+          log: this.log,
+          timeoutMs: this.timeoutMs,
+        });
+      } catch (error) {
+        if (!(error instanceof DeviceError)) throw error;
+        throw await stoppedPartWay(error, { phase: 'flash', done: landed, total: pages.length }, () => this.isListed(), this.unplugSettleMs);
+      }
       return { byteCount: image.byteCount, pageCount: pages.length };
     });
   }

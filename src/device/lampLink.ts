@@ -3,7 +3,7 @@
 import { readUint32LE } from '../model/byteOrder.ts';
 import { errorText } from '../model/errorText.ts';
 import { walkScheduleImage } from '../model/scheduleImage.ts';
-import { DeviceError, withContext } from './deviceError.ts';
+import { DeviceError, withContext, type WorkStopped } from './deviceError.ts';
 import {
   EEPROM_BYTES,
   LAMP_PRODUCT_ID,
@@ -21,6 +21,7 @@ import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
 import { decodeVersion, type VersionInfo } from './versionInfo.ts';
+import { stoppedPartWay } from './workStopped.ts';
 import { byteListProblem } from '../model/byteList.ts';
 import { MAX_LAMP_CLOCK_MS } from '../model/lampClockEpoch.ts';
 
@@ -30,6 +31,8 @@ export interface LampLinkOptions {
   transferTimeoutMs?: number;
   /** Platform whose advice a permission failure carries; the running one by default. */
   platform?: string;
+  /** How long a lamp whose transfers failed may stay listed before it counts as unplugged. */
+  unplugSettleMs?: number;
 }
 
 /** A byte sequence that stopped at a failed transfer: how far it got and why it stopped. */
@@ -42,6 +45,7 @@ export class LampLink {
   private readonly log: LogFn;
   private readonly timeoutMs: number;
   private readonly platform: string;
+  private readonly unplugSettleMs: number | undefined;
   private readonly queue = new OperationQueue();
 
   constructor(
@@ -51,6 +55,7 @@ export class LampLink {
     this.log = options.log ?? ((line) => console.log(line));
     this.timeoutMs = options.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
     this.platform = options.platform ?? process.platform;
+    this.unplugSettleMs = options.unplugSettleMs;
   }
 
   /** Whether a lamp is attached, without opening it. */
@@ -163,7 +168,8 @@ export class LampLink {
       );
       if (written.values.length !== bytes.length) {
         const reason = `Expected ${bytes.length} writes but only had: ${written.values.length}`;
-        throw written.error ? withContext(reason, written.error) : new DeviceError(reason, 'transfer');
+        const error = written.error ? withContext(reason, written.error) : new DeviceError(reason, 'transfer');
+        throw await this.stopped(error, { phase: 'write', done: written.values.length, total: bytes.length });
       }
 
       const verifying = new ProgressReporter('verify', onProgress);
@@ -171,12 +177,15 @@ export class LampLink {
       const readBack = await this.readBufferAsValueIndex(device, LampRequest.GET_EEPROM_VAL, bytes.length, 0, (done) =>
         verifying.report(done, bytes.length),
       );
-      if (readBack.error) throw withContext('read-back failed', readBack.error);
+      if (readBack.error) {
+        throw await this.stopped(withContext('read-back failed', readBack.error), { phase: 'verify', done: readBack.values.length, total: bytes.length });
+      }
       const differs = bytes.findIndex((byte, address) => readBack.values[address] !== byte);
       if (differs !== -1) {
         throw new DeviceError(
           `read-back differs at address ${differs}: wrote ${bytes[differs]}, lamp holds ${readBack.values[differs]}`,
           'verify',
+          { differsAt: differs },
         );
       }
       return written.values.length;
@@ -190,7 +199,7 @@ export class LampLink {
       const read = await this.readBufferAsValueIndex(device, LampRequest.GET_EEPROM_VAL, EEPROM_BYTES, 0, (done) =>
         reading.report(done, EEPROM_BYTES),
       );
-      if (read.error) throw read.error;
+      if (read.error) throw await this.stopped(read.error, { phase: 'read', done: read.values.length, total: EEPROM_BYTES });
       return read.values;
     });
   }
@@ -214,7 +223,7 @@ export class LampLink {
           (done) => reading.report(bytes.length + done, known),
         );
         bytes.push(...read.values);
-        if (read.error) throw read.error;
+        if (read.error) throw await this.stopped(read.error, { phase: 'read', done: bytes.length, total: known });
       }
       reading.report(bytes.length, bytes.length);
       return bytes;
@@ -328,6 +337,11 @@ export class LampLink {
     } catch (error) {
       this.log(`Error closing USB Device: ${errorText(error)}`);
     }
+  }
+
+  /** A failure of long work, with how far it got and whether the lamp was unplugged. */
+  private stopped(error: DeviceError, stopped: WorkStopped): Promise<DeviceError> {
+    return stoppedPartWay(error, stopped, async () => (await this.lampDevices()).length > 0, this.unplugSettleMs);
   }
 
   private classify(error: unknown, otherwise: DeviceError): DeviceError {

@@ -78,7 +78,7 @@ describe('cycle record', () => {
     cycle.keyframes[1].color.r = 300;
     const encode = () => cycle.toBuffer();
     expect(encode).toThrow(RangeError);
-    expect(encode).toThrow('Cycle "New Cycle", keyframe 2 "Keyframe 2", colour #12CFFFF: Frame values not in valid range of 0-255');
+    expect(encode).toThrow('Cycle "New Cycle", keyframe 2 "Keyframe 2", color #12CFFFF: Frame values not in valid range of 0-255');
   });
 
   it('refuses a cycle without keyframes', () => {

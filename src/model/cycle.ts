@@ -54,7 +54,7 @@ export class Cycle {
       try {
         colors.push(keyframe.color.toBuffer());
       } catch (error) {
-        throw new RangeError(`${where}, colour ${keyframe.color.RGBVal}: ${errorText(error)}`, { cause: error });
+        throw new RangeError(`${where}, color ${keyframe.color.RGBVal}: ${errorText(error)}`, { cause: error });
       }
     });
     const bytes = [durations[count - 1], ...uint16BEBytes(speed)];

@@ -39,6 +39,7 @@ export { scheduleProblemLines, scheduleProblems, type ScheduleProblem, type Sche
 export { findOrAddStoredCycle, storedCycleLookupForOneLoad } from './storedCycleLookup.ts';
 export { useCycleStore, type BlankCycle, type CycleStore } from './cycleStore.ts';
 export { useScheduleStore, type BlankSchedule, type ScheduleStore } from './scheduleStore.ts';
+export { assertSavedFileKind, savedFileKind, WrongFileKind } from './savedFileKind.ts';
 export { loadCyclesIntoStore, loadSchedulesIntoStore, toPlainRecords, toSavedText } from './savedFiles.ts';
 export {
   FORBIDDEN_RECORD_KEYS,

@@ -234,8 +234,10 @@ describe('refusing a bad file whole', () => {
 
   it.each([
     ['cycles', '{"name": "x"}', 'Cannot load cycles: the file does not hold a list of cycles'],
-    ['cycles', INITIAL_SCHEDULES_FILE, 'Cannot load cycles: record 1 ("New Schedule"), field "speed": missing'],
-    ['schedules', INITIAL_CYCLES_FILE, 'Cannot load schedules: record 1 ("New Cycle"), field "entries": missing'],
+    // A file of the other kind is named as such, not by the first field it lacks.
+    ['cycles', INITIAL_SCHEDULES_FILE, 'Cannot load cycles: this is a schedules file, not a cycles file'],
+    ['schedules', INITIAL_CYCLES_FILE, 'Cannot load schedules: this is a cycles file, not a schedules file'],
+    ['cycles', '[{"name": "x", "keyframes": []}]', 'Cannot load cycles: record 1 ("x"), field "speed": missing'],
     ['cycles', '[{"name": "A", "speed": 1, "keyframes": []}, {"name": "B", "speed": "50", "keyframes": []}]', 'Cannot load cycles: record 2 ("B"), field "speed": expected a number, found the text "50"'],
     ['cycles', '[{"name": "A", "speed": 1, "keyframes": [{"name": "K", "duration": 1, "color": {"_r": 1, "_g": null, "_b": 1}}]}]', 'Cannot load cycles: record 1 ("A"), field "keyframes[0].color._g": expected a number, found null'],
     ['cycles', '[null]', 'Cannot load cycles: record 1, field "(record)": expected an object, found null'],

@@ -17,6 +17,7 @@ import {
   type WeeklyScheduleRecord,
 } from './savedRecords.ts';
 import { FILE_CYCLE_IGNORE, type ScheduleEntry } from './scheduleEntry.ts';
+import { assertSavedFileKind } from './savedFileKind.ts';
 import { useScheduleStore } from './scheduleStore.ts';
 import { StructuralIndex, createHashMemo } from './structuralEquality.ts';
 import { TIMESTAMP_FIELDS, type Timestamp } from './timestamp.ts';
@@ -78,8 +79,9 @@ export function toSavedText(records: readonly (Cycle | WeeklySchedule)[]): strin
   return JSON.stringify(toPlainRecords(records), null, 2);
 }
 
-function readFile<T>(data: unknown, kind: string, read: (value: unknown) => T): T[] {
+function readFile<T>(data: unknown, kind: 'cycles' | 'schedules', read: (value: unknown) => T): T[] {
   if (!Array.isArray(data)) throw new Error(`Cannot load ${kind}: the file does not hold a list of ${kind}`);
+  assertSavedFileKind(data, kind, `Cannot load ${kind}`);
   return data.map((item, index) => {
     try {
       return read(item);

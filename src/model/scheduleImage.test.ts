@@ -216,7 +216,7 @@ describe('encoding refusals', () => {
     expect(bytes).toBeUndefined();
     expect(error).toBeInstanceOf(RangeError);
     expect((error as Error).message).toBe(
-      'Schedule "Week": Cycle "New Cycle", keyframe 2 "Keyframe 2", colour #12CFFFF: Frame values not in valid range of 0-255',
+      'Schedule "Week": Cycle "New Cycle", keyframe 2 "Keyframe 2", color #12CFFFF: Frame values not in valid range of 0-255',
     );
   });
 

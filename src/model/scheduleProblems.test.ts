@@ -67,7 +67,7 @@ describe('schedule problems', () => {
     expect(messages(s)).toEqual([
       'Cycle "Too Red" (cycle A of entry "Monday 08:00", cycle B of entry "Tuesday 09:00"), frames per keyframe: 0 not in valid range of 1-65535',
       'Cycle "Too Red" (cycle A of entry "Monday 08:00", cycle B of entry "Tuesday 09:00"), keyframe 2 "Glow", duration: 0 not in valid range of 1-255',
-      'Cycle "Too Red" (cycle A of entry "Monday 08:00", cycle B of entry "Tuesday 09:00"), keyframe 2 "Glow", colour red 300, blue NaN: Frame values not in valid range of 0-255',
+      'Cycle "Too Red" (cycle A of entry "Monday 08:00", cycle B of entry "Tuesday 09:00"), keyframe 2 "Glow", color red 300, blue NaN: Frame values not in valid range of 0-255',
       'Cycle "Empty" (cycle B of entry "Monday 08:00"): has no keyframes; add at least one',
     ]);
     expect(() => encodeScheduleImage(s)).toThrow();

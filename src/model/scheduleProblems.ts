@@ -117,7 +117,7 @@ function cycleProblems(schedule: ScheduleToEncode, cycle: Cycle, usages: Usage[]
     const bad = Object.entries(channels).filter(([, value]) => !(readNumber(value) >= 0 && readNumber(value) <= 255));
     if (bad.length > 0) {
       const values = bad.map(([channel, value]) => `${channel} ${describeValue(value)}`).join(', ');
-      problems.push({ ...base, keyframe: k + 1, field: 'color', message: `${where}, colour ${values}: ${COLOR_RANGE_MESSAGE}` });
+      problems.push({ ...base, keyframe: k + 1, field: 'color', message: `${where}, color ${values}: ${COLOR_RANGE_MESSAGE}` });
     }
   });
   return problems;

@@ -29,4 +29,4 @@ export function runTool(folder: string, args: string[], env: NodeJS.ProcessEnv =
 }
 
 /** The one JSON answer on stdout. */
-export const jsonAnswer = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown> & { error?: { kind: string; message: string; hint: string } };
+export const jsonAnswer = (run: Run) => JSON.parse(run.stdout) as Record<string, unknown> & { error?: { kind: string; headline: string; message: string; hint: string } };

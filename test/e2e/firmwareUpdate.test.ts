@@ -243,7 +243,13 @@ describe('firmware updates in the window', () => {
       (window as unknown as { __tavriloHostCall: (op: string, args: unknown[]) => Promise<unknown> }).__tavriloHostCall('flashFirmwareFile', [null]),
     );
     expect(answer).toEqual({
-      failure: { kind: 'absent', message: 'Error connecting to Lamp: Could not find Lamp device', hint: HINTS.absentForFirmware, value: -1 },
+      failure: {
+        kind: 'absent',
+        headline: 'The firmware was not written to the lamp',
+        message: 'Error connecting to Lamp: Could not find Lamp device',
+        hint: HINTS.absentForFirmware,
+        value: -1,
+      },
     });
 
     // Started in its bootloader, as its board allows: recovered from the same screen.
@@ -294,6 +300,7 @@ describe('firmware updates in the window', () => {
     expect(answer).toEqual({
       failure: {
         kind: 'absent',
+        headline: 'The lamp did not leave its bootloader',
         message: 'Error connecting to Lamp in Bootloader mode: No matching bootloader vid/pid found',
         hint: HINTS.absentForLeave,
         value: null,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type HostUnderTest } from './hostHarness.ts';
+import { operationHeadline } from '../../src/bridge/contract.ts';
 
 const LAMP_OPERATIONS_ABSENT: [string, unknown[], unknown][] = [
   ['checkLampStatus', [], null],
@@ -129,7 +130,7 @@ describe('host through the window', () => {
   it.each(LAMP_OPERATIONS_ABSENT)('answers %s with its failure value, and why, while the lamp is absent', async (op, args, value) => {
     host.lamp.unplug();
     expect(await host.answer(op, ...args)).toEqual({
-      failure: { kind: op === 'flashFirmwareFile' ? 'file' : 'absent', message: expect.any(String), hint: expect.any(String), value },
+      failure: { kind: op === 'flashFirmwareFile' ? 'file' : 'absent', headline: operationHeadline(op), message: expect.any(String), hint: expect.any(String), value },
     });
   });
 

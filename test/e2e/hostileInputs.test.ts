@@ -113,7 +113,7 @@ const CASES: Case[] = [
         for (let i = 0; i < 5000; i += 1) op = [op];
         return (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall(op, []);
       }),
-    answer: { failure: { kind: 'refused', message: 'unknown operation a list', hint: expect.any(String), value: null } },
+    answer: { failure: { kind: 'refused', headline: "The window's request was not carried out", message: 'unknown operation a list', hint: expect.any(String), value: null } },
     reason: /^Refused bridge call a list: unknown operation a list$/,
   },
   {
@@ -169,13 +169,15 @@ const CASES: Case[] = [
       await rename('New Cycle');
       return message;
     },
-    answer: 'Save Cycles failed: the list to save is 33 MB, more than the 32 MB a file may have\nRemove cycles or schedules you do not need, or save them in parts, then save again.',
+    answer: 'Nothing was saved\nRemove cycles or schedules you do not need, or save them in parts, then save again.\nSave Cycles failed: the list to save is 33 MB, more than the 32 MB a file may have',
     reason: /more than the 32 MB/,
   },
   {
     input: 'a 1 KB file nested 500 deep',
     act: async ({ command, folder }) => command('Load Cycles', await fileIn(folder, 'deep.json', nestedText(500))),
-    answer: expect.stringMatching(/^Load Cycles failed: .*deep\.json is nested more than 8 levels deep, deeper than saved cycles and schedules can be\nChoose a cycles or schedules file/),
+    answer: expect.stringMatching(
+      /^deep\.json was not loaded\nChoose a cycles or schedules file.*\nLoad Cycles failed: .*deep\.json is nested more than 8 levels deep, deeper than saved cycles and schedules can be$/,
+    ),
     reason: /nested more than 8 levels deep/,
     watch: (folder) => [join(folder, 'deep.json')],
   },
@@ -190,7 +192,7 @@ const CASES: Case[] = [
   {
     input: 'a file that holds only null',
     act: async ({ command, folder }) => command('Load Schedules', await fileIn(folder, 'null.json', 'null')),
-    answer: expect.stringMatching(/^Load Schedules failed: .*null\.json holds no records: its content is null/),
+    answer: expect.stringMatching(/^null\.json was not loaded\n.*\nLoad Schedules failed: .*null\.json holds no records: its content is null$/),
     reason: /holds no records/,
   },
   {
@@ -217,7 +219,7 @@ const CASES: Case[] = [
       pipe(join(folder, 'out.json'));
       return command('Save Cycles', join(folder, 'out.json'));
     },
-    answer: expect.stringMatching(/^Save Cycles failed: .*out\.json is a named pipe, not a regular file\nChoose a regular file or a new file name\.$/),
+    answer: expect.stringMatching(/^The cycles were not saved to out\.json\nChoose a regular file or a new file name\.\nSave Cycles failed: .*out\.json is a named pipe, not a regular file$/),
     reason: /named pipe/,
     watch: (folder) => [join(folder, 'out.json')],
     runs: posix,
@@ -261,7 +263,7 @@ const CASES: Case[] = [
     input: 'a link another user planted in a folder anyone may write to, picked to save onto',
     act: async ({ command, folder }) => command('Save Cycles', (await sharedFolderLink(folder, 4321)).link),
     answer: expect.stringMatching(
-      /^Save Cycles failed: .*shared\/cycles\.json is a link to .*shadow that another user \(uid 4321\) made in a folder that anyone may write to: it is not followed\nChoose a regular file or a new file name\.$/,
+      /^The cycles were not saved to cycles\.json\nChoose a regular file or a new file name\.\nSave Cycles failed: .*shared\/cycles\.json is a link to .*shadow that another user \(uid 4321\) made in a folder that anyone may write to: it is not followed$/,
     ),
     reason: /it is not followed/,
     watch: (folder) => [join(folder, 'shadow'), join(folder, 'shared', 'cycles.json')],

@@ -250,7 +250,7 @@ describe('import and export screen', () => {
   });
 
   it.each([
-    ['a cycles file loaded as schedules is refused', 'Load Schedules', async (path: string) => path, 'Cannot load schedules: record 1'],
+    ['a cycles file loaded as schedules is named as such', 'Load Schedules', async (path: string) => path, 'This is a cycles file: load it in the Cycle Editor'],
     ['a file that is not JSON is refused', 'Load Cycles', (path: string) => writeFile(path, '{ not json').then(() => path), 'JSON'],
     ['a list of texts loaded as cycles is refused', 'Load Cycles', (path: string) => writeFile(path, '["a", "b"]').then(() => path), 'Cannot load cycles: record 1'],
   ])('%s: nothing changes and the load buttons are ready again', async (_label, button, prepare, expected) => {
@@ -300,8 +300,9 @@ describe('import and export screen', () => {
       await notification(page, `Save Cycles failed: ${reason}`);
     }
     // Each message is followed by what the host suggests for a dialog that fails.
-    await expect.poll(async () => (await shown()).map((text) => text.split('\n')[0])).toEqual(['Save Cycles failed: second', 'Save Cycles failed: third', 'Save Cycles failed: fourth']);
-    expect((await shown())[0]).toMatch(/^Save Cycles failed: second\nInstall or repair the file dialog program/);
+    // What happened first, then what to do, then the exact reason.
+    await expect.poll(async () => (await shown()).map((text) => text.split('\n').at(-1))).toEqual(['Save Cycles failed: second', 'Save Cycles failed: third', 'Save Cycles failed: fourth']);
+    expect((await shown())[0]).toMatch(/^The cycles were not saved\nInstall or repair the file dialog program.*\nSave Cycles failed: second$/);
     expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHostBridge } from '../../bridge/client.ts';
-import { operationNames, type AnyWireAnswer, type FailureReason, type OperationName } from '../../bridge/contract.ts';
+import { operationHeadline, operationNames, type AnyWireAnswer, type FailureReason, type OperationName } from '../../bridge/contract.ts';
 import { OperationFailed, createBridgeDispatcher, type BridgeHandlers } from './bridgeDispatcher.ts';
 
 // Host and page joined in memory: every request and answer crosses as JSON text, as through the window.
@@ -27,7 +27,11 @@ function pair(overrides: Partial<BridgeHandlers> = {}) {
   return { bridge, notify, calls, log, dispatch, failures };
 }
 
-const refusal = (value: unknown) => ({ failure: { kind: 'refused', message: expect.any(String), hint: expect.any(String), value } });
+// Without an operation's name: the headline of a call of no known operation.
+const refusal = (value: unknown, op?: OperationName) => ({
+  failure: { kind: 'refused', headline: operationHeadline(op), message: expect.any(String), hint: expect.any(String), value },
+});
+const WEEK = { path: '/home/u/week.json', name: 'week.json', folder: '/home/u' };
 
 describe('bridge over an in-memory pair', () => {
   it('runs a well-formed call with its arguments and answers its value', async () => {
@@ -54,10 +58,10 @@ describe('bridge over an in-memory pair', () => {
     ['writeDataEEPROM', [[]], -1],
   ] as [OperationName, unknown[], unknown][])('refuses %s(%j) with its failure value and runs nothing', async (op, args, value) => {
     const { dispatch, calls, log, failures } = pair();
-    await expect(dispatch(op, args)).resolves.toEqual(refusal(value));
+    await expect(dispatch(op, args)).resolves.toEqual(refusal(value, op));
     expect(calls).toEqual([]);
     expect(log).toEqual([expect.stringMatching(new RegExp(`^Refused bridge call "${op}": `))]);
-    expect(failures).toEqual([{ operation: op, kind: 'refused', message: expect.any(String), hint: expect.any(String) }]);
+    expect(failures).toEqual([{ operation: op, kind: 'refused', headline: operationHeadline(op), message: expect.any(String), hint: expect.any(String) }]);
   });
 
   it('refuses an unknown operation and one named after an object property', async () => {
@@ -100,11 +104,25 @@ describe('bridge over an in-memory pair', () => {
     });
     await expect(bridge.saveData([], 'cycles')).resolves.toBe('another save is still waiting');
     await expect(dispatch('getRealTime', [])).resolves.toEqual({
-      failure: { kind: 'permission', message: 'Error connecting to Lamp: denied', hint: 'Install the rule.', command: 'sudo cp rule /etc/udev/rules.d/', value: null },
+      failure: {
+        kind: 'permission',
+        headline: "The lamp's clock could not be read",
+        message: 'Error connecting to Lamp: denied',
+        hint: 'Install the rule.',
+        command: 'sudo cp rule /etc/udev/rules.d/',
+        value: null,
+      },
     });
     expect(failures).toEqual([
-      { operation: 'saveData', kind: 'busy', message: 'another save is still waiting', hint: 'Finish the other save.' },
-      { operation: 'getRealTime', kind: 'permission', message: 'Error connecting to Lamp: denied', hint: 'Install the rule.', command: 'sudo cp rule /etc/udev/rules.d/' },
+      { operation: 'saveData', kind: 'busy', headline: 'Nothing was saved', message: 'another save is still waiting', hint: 'Finish the other save.' },
+      {
+        operation: 'getRealTime',
+        kind: 'permission',
+        headline: "The lamp's clock could not be read",
+        message: 'Error connecting to Lamp: denied',
+        hint: 'Install the rule.',
+        command: 'sudo cp rule /etc/udev/rules.d/',
+      },
     ]);
     // The handler logs in its own words.
     expect(log).toEqual([]);
@@ -114,10 +132,10 @@ describe('bridge over an in-memory pair', () => {
     const { dispatch, log, failures } = pair();
     const hint = expect.stringContaining('plug it in again');
     expect(dispatch.refuse('getRealTime', { kind: 'timeout', reason: 'no progress for 30 s' })).toEqual({
-      failure: { kind: 'timeout', message: 'no progress for 30 s', hint, value: null },
+      failure: { kind: 'timeout', headline: "The lamp's clock could not be read", message: 'no progress for 30 s', hint, value: null },
     });
     expect(log).toEqual(['getRealTime: no progress for 30 s']);
-    expect(failures).toEqual([{ operation: 'getRealTime', kind: 'timeout', message: 'no progress for 30 s', hint }]);
+    expect(failures).toEqual([{ operation: 'getRealTime', kind: 'timeout', headline: "The lamp's clock could not be read", message: 'no progress for 30 s', hint }]);
   });
 
   it('answers the failure value when a handler throws what it should not, and logs why', async () => {
@@ -128,17 +146,17 @@ describe('bridge over an in-memory pair', () => {
     });
     await expect(bridge.readDataEEPROM()).resolves.toEqual([]);
     await expect(dispatch('readDataEEPROM', [])).resolves.toEqual({
-      failure: { kind: 'refused', message: 'EEPROM Read error: stall', hint: expect.stringContaining('restart the tool'), value: [] },
+      failure: { kind: 'refused', headline: "The lamp's EEPROM could not be read", message: 'EEPROM Read error: stall', hint: expect.stringContaining('restart the tool'), value: [] },
     });
     expect(log).toEqual(['readDataEEPROM failed: EEPROM Read error: stall', 'readDataEEPROM failed: EEPROM Read error: stall']);
   });
 
   it('answers the outcome an operation has beside its value', async () => {
     const { bridge, dispatch } = pair({
-      saveData: async () => ({ value: 'Success', outcome: { written: true, fileName: 'week.json' } }),
+      saveData: async () => ({ value: 'Success', outcome: { written: true, fileName: 'week.json', file: WEEK } }),
       flashFirmwareFile: async () => ({ value: 0, outcome: { route: 'update', byteCount: 4, pageCount: 1, restarted: true, text: 'Firmware written.' } }),
     });
-    await expect(dispatch('saveData', [[], 'cycles'])).resolves.toEqual({ value: 'Success', outcome: { written: true, fileName: 'week.json' } });
+    await expect(dispatch('saveData', [[], 'cycles'])).resolves.toEqual({ value: 'Success', outcome: { written: true, fileName: 'week.json', file: WEEK } });
     await expect(bridge.flashFirmwareFile(null)).resolves.toBe(0);
     await expect(bridge.withFailure.flashFirmwareFile(null)).resolves.toEqual({
       value: 0,
@@ -156,7 +174,7 @@ describe('bridge over an in-memory pair', () => {
     await expect(dispatch.request('writeDataEEPROM', text)).resolves.toEqual({
       failure: expect.objectContaining({ kind: 'refused', message: 'the request is 33 MB, more than the 32 MB a request may have', value: -1 }),
     });
-    await expect(dispatch.request('checkLampStatus', '[')).resolves.toEqual(refusal(null));
+    await expect(dispatch.request('checkLampStatus', '[')).resolves.toEqual(refusal(null, 'checkLampStatus'));
     await expect(dispatch.request('setRealTime', '[125000]')).resolves.toEqual({ value: 'setRealTime ran' });
     expect(calls).toEqual([{ op: 'setRealTime', args: [125000] }]);
   });
@@ -196,7 +214,7 @@ describe('bridge over an in-memory pair', () => {
     releases[0]();
     expect(await first).toEqual({
       value: -1,
-      failure: { kind: 'transfer', message: 'EEPROM Write error: byte 1 failed', hint: 'Check the cable.', value: -1 },
+      failure: { kind: 'transfer', headline: 'The schedule was not written to the lamp', message: 'EEPROM Write error: byte 1 failed', hint: 'Check the cable.', value: -1 },
       outcome: null,
     });
   });

@@ -11,6 +11,7 @@ import {
   type FailureAnswer,
   type FailureKind,
   type FailureReason,
+  type FailureReasonDraft,
   type OperationArgs,
   type OperationName,
   type OperationOutcome,
@@ -71,14 +72,16 @@ export function createBridgeDispatcher(
   log: (line: string) => void,
   reportFailure: FailureReporter = () => undefined,
 ): BridgeDispatch {
-  const failed = (op: OperationName, failure: FailureReason): FailureAnswer => {
+  const failed = (op: OperationName, draft: FailureReasonDraft): FailureAnswer => {
+    const answer = failureAnswer(op, draft);
+    const { value: _value, ...failure } = answer.failure;
     reportFailure(op, failure);
-    return failureAnswer(op, failure);
+    return answer;
   };
 
-  const refuse = (op: unknown, { kind, reason, hint }: CallRefusal): FailureAnswer => {
+  const refuse = (op: unknown, { kind, reason, hint, headline }: CallRefusal): FailureAnswer => {
     log(kind === 'refused' ? `Refused bridge call ${describeOperation(op)}: ${reason}` : `${isOperationName(op) ? op : describeOperation(op)}: ${reason}`);
-    const failure = { kind, message: reason, hint: hint ?? HINTS[kind] ?? REFUSED_HINT };
+    const failure: FailureReasonDraft = { kind, message: reason, hint: hint ?? HINTS[kind] ?? REFUSED_HINT, ...(headline === undefined ? {} : { headline }) };
     // An unknown operation has no failure value of its own, and no screen that waits for it.
     return isOperationName(op) ? failed(op, failure) : failureAnswer(op, failure);
   };

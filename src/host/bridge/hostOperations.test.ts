@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FailureReason, OperationName } from '../../bridge/contract.ts';
+import { operationRules, type FailureReason, type OperationName } from '../../bridge/contract.ts';
 import { EmulatedLamp, LampLink } from '../../device/index.ts';
 import { HINTS, failureReason } from '../lamp/failureReasons.ts';
 import { createBridgeDispatcher } from './bridgeDispatcher.ts';
@@ -21,7 +21,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
   const unused = () => Promise.reject(new Error('not used here'));
   const handlers = createHostHandlers({
     lamp: link,
-    files: { saveData: unused, loadData: unused, openFirmwareFile: unused },
+    files: { saveData: unused, saveToFile: unused, loadData: unused, loadRecentFile: unused, recentFiles: unused, openFirmwareFile: unused },
     scheduleBackups: scheduleBackupsIn(backupFolder, (line) => log.push(line)),
     isLampAttached: () => link.isAttached(),
     lampIds: { vendorId: 0, productId: 0 },
@@ -59,7 +59,7 @@ const calls: [OperationName, unknown[], unknown][] = [
 describe('the lamp operations through the bridge', () => {
   it.each(calls)('%s answers its failure value with the lamp unplugged, and logs and reports why', async (op, args, value) => {
     const { dispatch, log, reported } = setup({ plugged: false });
-    const failure = { kind: 'absent', message: 'Error connecting to Lamp: Could not find Lamp device', hint: HINTS.absent };
+    const failure = { kind: 'absent', headline: operationRules[op].headline, message: 'Error connecting to Lamp: Could not find Lamp device', hint: HINTS.absent };
     expect(await dispatch(op, args)).toEqual({ failure: { ...failure, value } });
     expect(log).toEqual(['Error connecting to Lamp: Could not find Lamp device']);
     expect(reported).toEqual([[op, failure]]);
@@ -85,7 +85,9 @@ describe('the lamp operations through the bridge', () => {
     const { dispatch, lamp, log } = setup();
     lamp.faults.stuckEeprom.add(1);
     const message = 'EEPROM Write error: read-back differs at address 1: wrote 5, lamp holds 255';
-    expect(await dispatch('writeDataEEPROM', [[4, 5, 6]])).toEqual({ failure: { kind: 'verify', message, hint: HINTS.verify, value: -1 } });
+    expect(await dispatch('writeDataEEPROM', [[4, 5, 6]])).toEqual({
+      failure: { kind: 'verify', headline: 'The lamp did not keep the schedule as written (byte 1 differs)', message, hint: HINTS.verify, value: -1 },
+    });
     expect(log.at(-1)).toBe(message);
   });
 
@@ -120,7 +122,13 @@ describe('the lamp operations through the bridge', () => {
     });
     const failed = setup({}, { flashHeldImage: () => Promise.reject(new Error('Error connecting to Lamp in Bootloader mode: gone')) });
     expect(await failed.dispatch('flashFirmwareFile', [])).toEqual({
-      failure: { kind: 'transfer', message: 'Error connecting to Lamp in Bootloader mode: gone', hint: HINTS.transferForFirmware, value: -1 },
+      failure: {
+        kind: 'transfer',
+        headline: 'The firmware was not written to the lamp',
+        message: 'Error connecting to Lamp in Bootloader mode: gone',
+        hint: HINTS.transferForFirmware,
+        value: -1,
+      },
     });
     expect(failed.log).toEqual(['Error connecting to Lamp in Bootloader mode: gone']);
   });

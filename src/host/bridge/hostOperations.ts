@@ -2,6 +2,7 @@
 // lamp or firmware failure is logged and thrown with its reason and next step.
 import type {
   ActivityLine,
+  ChosenFile,
   FailureReason,
   FileAnswer,
   FirmwareImageData,
@@ -31,7 +32,10 @@ import { BackupNotKept, KEPT_SCHEDULE_BACKUPS, backUpLampSchedule, type Schedule
 
 export interface FileOperations {
   saveData(data: unknown[], list?: ListName): Promise<ValueAnswer<'saveData'>>;
-  loadData(list?: ListName): Promise<FileAnswer<unknown>>;
+  saveToFile(data: unknown[], list: ListName, path: string): Promise<ValueAnswer<'saveToFile'>>;
+  loadData(list?: ListName): Promise<ValueAnswer<'loadData'>>;
+  loadRecentFile(list: ListName, path: string): Promise<ValueAnswer<'loadRecentFile'>>;
+  recentFiles(list: ListName): Promise<ChosenFile[]>;
   openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>>;
 }
 
@@ -91,7 +95,10 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
   };
   return {
     saveData: (data, list) => files.saveData(data, list),
+    saveToFile: (data, list, path) => files.saveToFile(data, list, path),
     loadData: (list) => files.loadData(list),
+    loadRecentFile: (list, path) => files.loadRecentFile(list, path),
+    recentFiles: (list) => files.recentFiles(list),
     openFirmwareFile: () => files.openFirmwareFile(),
     async manualConnectionCheck() {
       let attached: boolean;

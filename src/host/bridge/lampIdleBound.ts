@@ -1,6 +1,7 @@
 // The host's bound on lamp work. Lamp work is queued, and long work reports progress: a call is stuck
 // only when no lamp operation has moved for a while, not when it merely waits its turn. A call that
-// waits for the user in a file dialog is not bounded here (the file work after it has its own bound).
+// waits for the user in a file dialog, or does only file work, is not bounded here (file work has
+// its own bound).
 import { isOperationName, operationRules, type AnyWireAnswer } from '../../bridge/contract.ts';
 import type { BridgeDispatch } from './bridgeDispatcher.ts';
 import { errorText as errorMessage } from '../../model/errorText.ts';
@@ -20,7 +21,7 @@ export function createLampIdleBound(idleMs: number, refuse: BridgeDispatch['refu
       lastMoved = performance.now();
     },
     bound(op, work) {
-      if (!isOperationName(op) || operationRules[op].waitsForUser) return work;
+      if (!isOperationName(op) || operationRules[op].waitsForUser || operationRules[op].fileWork) return work;
       const started = performance.now();
       return new Promise((resolve) => {
         let settled = false;

@@ -83,7 +83,7 @@ describe('bridge transport in the window', () => {
   it('answers a lamp call whose work never ends with its failure value, once no lamp work has moved for the bound', async () => {
     handlers.checkLampStatus = () => new Promise(() => undefined);
     const started = performance.now();
-    const failure = { kind: 'timeout', message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) };
+    const failure = { kind: 'timeout', headline: "The lamp's status could not be read", message: 'the lamp made no progress for 0.4 s', hint: expect.any(String) };
     expect(await call('checkLampStatus')).toEqual({ failure: { ...failure, value: null } });
     expect(performance.now() - started).toBeGreaterThanOrEqual(BOUNDS.lampIdleMs - 50);
     expect(failures).toEqual([{ operation: 'checkLampStatus', ...failure }]);
@@ -106,8 +106,9 @@ describe('bridge transport in the window', () => {
   });
 
   it('keeps a call the user holds in a dialog open past the page’s bound while the host says it runs', async () => {
-    handlers.loadData = () => new Promise((resolve) => setTimeout(() => resolve({ status: 'Success', data: [] }), 2 * BOUNDS.silenceMs));
-    expect(await outcome('loadData')).toEqual({ answer: { value: { status: 'Success', data: [] } } });
+    handlers.loadData = () =>
+      new Promise((resolve) => setTimeout(() => resolve({ value: { status: 'Success', data: [] }, outcome: { file: null } }), 2 * BOUNDS.silenceMs));
+    expect(await outcome('loadData')).toEqual({ answer: { value: { status: 'Success', data: [] }, outcome: { file: null } } });
   });
 
   it('gives the call up on the page when the host falls silent about it', async () => {
@@ -119,7 +120,7 @@ describe('bridge transport in the window', () => {
   it('delivers an answer nested far deeper than the browser’s transport carries', async () => {
     let deep: unknown = [];
     for (let i = 0; i < 500; i += 1) deep = [deep];
-    handlers.loadData = async () => ({ status: 'Success', data: deep });
+    handlers.loadData = async () => ({ value: { status: 'Success', data: deep }, outcome: { file: null } });
     const depth = await page.evaluate(async () => {
       const answer = (await (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('loadData', [])) as { value: { data: unknown } };
       let level = 0;
@@ -135,7 +136,7 @@ describe('bridge transport in the window', () => {
       return (window as unknown as { __tavriloHostCall: Call }).__tavriloHostCall('saveData', [[{ name }]]);
     });
     const message = 'the list to save is 33 MB, more than the 32 MB a file may have';
-    expect(answer).toEqual({ failure: { kind: 'file', message, hint: expect.any(String), value: message } });
+    expect(answer).toEqual({ failure: { kind: 'file', headline: 'Nothing was saved', message, hint: expect.any(String), value: message } });
     expect(failures).toEqual([expect.objectContaining({ operation: 'saveData', kind: 'file' })]);
   });
 

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceError, EmulatedLamp, LampLink } from '../../device/index.ts';
-import { HINTS, SHIPPED_UDEV_RULE, failureReason, shellWord, udevInstallCommand } from './failureReasons.ts';
+import { operationRules } from '../../bridge/contract.ts';
+import { HINTS, LAMP_COMMAND_HEADLINE, SHIPPED_UDEV_RULE, failureReason, shellWord, udevInstallCommand } from './failureReasons.ts';
 
 describe('failure reasons', () => {
   it.each([
@@ -22,7 +23,7 @@ describe('failure reasons', () => {
     ['file', 'file', 'flashFirmwareFile', HINTS.noFirmwareFile],
   ] as const)('a %s failure is kind %s with its hint (%s)', (code, kind, operation, hint) => {
     const reason = failureReason(new DeviceError('context: reason', code), { operation, platform: 'linux' });
-    expect(reason).toEqual({ kind, message: 'context: reason', hint });
+    expect(reason).toEqual({ kind, headline: operation ? operationRules[operation].headline : LAMP_COMMAND_HEADLINE, message: 'context: reason', hint });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
-import type { FailureKind, FailureReason, OperationName } from '../../bridge/contract.ts';
+import { operationHeadline, type FailureKind, type FailureReason, type OperationName } from '../../bridge/contract.ts';
 import { DeviceError, START_IN_BOOTLOADER } from '../../device/index.ts';
+import { failureHeadline } from './failureHeadline.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 import { errorText } from '../../model/errorText.ts';
 
@@ -105,9 +106,14 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
   }
 }
 
-/** The reason to show for a failure: its kind, its message and what to do next. */
+/** The headline of a lamp command whose operation is not named. */
+export const LAMP_COMMAND_HEADLINE = 'The lamp did not do what was asked';
+
+/** The reason to show for a failure: what became of the work, its kind, its message and what to do next. */
 export function failureReason(error: unknown, context: FailureContext = {}): FailureReason {
   const kind = failureKind(error);
   const message = errorText(error);
-  return { kind, message, ...advice(kind, context) };
+  const own = context.operation === undefined ? LAMP_COMMAND_HEADLINE : operationHeadline(context.operation);
+  const headline = (error instanceof DeviceError ? failureHeadline(error, context.operation) : null) ?? own;
+  return { kind, headline, message, ...advice(kind, context) };
 }

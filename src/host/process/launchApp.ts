@@ -35,6 +35,7 @@ import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
 import { scheduleBackupsIn } from '../files/scheduleBackups.ts';
 import { scheduleBackupFolder, toolDataFolder } from '../system/userFolders.ts';
+import { createRecentFiles, type RecentFiles } from '../files/recentFiles.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
 import { NativeDialogs } from '../files/nativeDialogs.ts';
 import { installPageBridge, type PageBridge } from '../bridge/pageBinding.ts';
@@ -51,6 +52,8 @@ export interface LaunchOptions {
   log?: (line: string) => void;
   /** The browser profile folder; default: a temporary folder removed on close. */
   profileDir?: string;
+  /** The file that keeps the recent cycles and schedules files between runs; default: one in the profile folder. */
+  recentFilesPath?: string;
   /**
    * The tool's data folder, where the lamp's schedule is backed up before each write; default: the
    * user's, or with an emulated lamp a temporary folder removed on close (that lamp is new each run).
@@ -89,6 +92,9 @@ export interface RunningApp {
 }
 
 export { checkDisplay, HostStartError };
+
+/** The file in the profile folder that keeps the recent files. */
+export const RECENT_FILES_NAME = 'tavrilo-recent-files.json';
 
 // A notification that cannot reach the page logs a line; that line must not be sent on in turn.
 const ACTIVITY_DROPPED = 'Notification activity dropped';
@@ -141,7 +147,7 @@ function pageNotifications(activity: ActivityLog, log: (line: string) => void) {
   // The page learns why from the answer; the terminal gets the advice too.
   const reportFailure = (_operation: OperationName, failure: FailureReason) => {
     activity.markError(failure.message);
-    log(`What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
+    log(`${failure.headline}. What to do: ${failure.hint}${failure.command ? ` Command: ${failure.command}` : ''}`);
   };
 
   return {
@@ -163,6 +169,7 @@ function pageNotifications(activity: ActivityLog, log: (line: string) => void) {
 type PageNotifications = ReturnType<typeof pageNotifications>;
 
 interface HostWiring {
+  recentFiles: RecentFiles;
   dispatch: BridgeDispatch;
   lampState: LampStateTracker;
   dialogs: FileDialogs;
@@ -172,7 +179,14 @@ interface HostWiring {
 }
 
 /** The lamp's links and events, the files, and the bridge's handlers for them behind one dispatcher. */
-function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
+interface HostFolders {
+  /** Where the lamp's schedule is backed up. */
+  dataFolder: string;
+  /** The window's browser profile, which keeps the window's own settings. */
+  profileDir: string;
+}
+
+function wireHost(options: LaunchOptions, folders: HostFolders, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
   const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
@@ -184,6 +198,8 @@ function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifica
   let held: { image: FirmwareImage; fileName: string } | null = null;
 
   const dialogs = oneDialogAtATime(options.dialogs ?? new NativeDialogs());
+  // Kept beside the window's own settings (the theme), so that the demo keeps its own.
+  const recentFiles = createRecentFiles(options.recentFilesPath ?? join(folders.profileDir, RECENT_FILES_NAME), log);
   const files = createFileOperations(
     dialogs,
     {
@@ -195,6 +211,7 @@ function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifica
       },
     },
     log,
+    recentFiles,
   );
 
   let connections: ConnectionEvents | null = null;
@@ -213,7 +230,7 @@ function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifica
     createHostHandlers({
       lamp: lampLink,
       files,
-      scheduleBackups: scheduleBackupsIn(scheduleBackupFolder(dataFolder), log),
+      scheduleBackups: scheduleBackupsIn(scheduleBackupFolder(folders.dataFolder), log),
       isLampAttached: () => lampLink.isAttached(),
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
       flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
@@ -238,6 +255,7 @@ function wireHost(options: LaunchOptions, dataFolder: string, page: PageNotifica
   // come while no page is showing are dropped.
   connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log);
   return {
+    recentFiles,
     dispatch,
     lampState,
     dialogs,
@@ -263,7 +281,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const ownData = options.dataFolder === undefined && options.lamp !== undefined;
   const dataFolder = options.dataFolder ?? (ownData ? mkdtempSync(join(tmpdir(), 'tavrilo-data-')) : toolDataFolder());
   const page = pageNotifications(activity, log);
-  const host = wireHost(options, dataFolder, page, activity, log);
+  const host = wireHost(options, { dataFolder, profileDir: first.profileDir }, page, activity, log);
   const appFiles = createAppFiles();
   appFiles.preload();
 
@@ -315,6 +333,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
           host.stop();
           await page.drop();
         });
+        await host.recentFiles.flush();
         await removeOwnFolders();
         activity.close();
       })();

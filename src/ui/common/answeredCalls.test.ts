@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHostBridge } from '../../bridge/client.ts';
-import type { OperationFailure, OperationName } from '../../bridge/contract.ts';
+import { operationRules, type OperationFailure, type OperationName } from '../../bridge/contract.ts';
 import { answeringEveryCall } from './answeredCalls.ts';
 
 const timeout = () => Object.assign(new Error('the host gave no answer and no sign of work for 30 s'), { name: 'TimeoutError' });
@@ -14,7 +14,7 @@ describe('a bridge call on the page always ends in an answer', () => {
   ] as const)('%s that fails with %s answers its failure, with its value and why', async (op, error, value, kind) => {
     const call = answeringEveryCall(() => Promise.reject(error));
     await expect(call(op, [])).resolves.toEqual({
-      failure: { kind, message: `${op}: ${error.message}`, hint: expect.stringContaining('restart'), value },
+      failure: { kind, headline: operationRules[op].headline, message: `${op}: ${error.message}`, hint: expect.stringContaining('restart'), value },
     });
   });
 
@@ -31,6 +31,7 @@ describe('a bridge call on the page always ends in an answer', () => {
     );
     const failure = {
       kind: 'timeout',
+      headline: "The lamp's firmware version could not be read",
       message: 'checkLampVersion: the host gave no answer and no sign of work for 30 s',
       hint: 'The tool stopped answering: restart it, and report it if it happens again.',
       value: null,

@@ -1,12 +1,15 @@
-// How the screens show a failure: its cause and what to do next, with the command to copy when the
-// host named one.
+// How the screens show a failure: what became of the user's work first, then what to do next (with
+// the command to copy when the host named one), then the technical message under it.
 import type { FailureReason, OperationName } from '../../bridge/contract.ts';
 import { notifyUser } from './notifyUser.ts';
 
 /** The names the window gives the operations, for messages about them. */
 export const OPERATION_LABELS: Record<OperationName, string> = {
   saveData: 'Save',
+  saveToFile: 'Save',
   loadData: 'Load',
+  loadRecentFile: 'Open Recent',
+  recentFiles: 'Open Recent',
   openFirmwareFile: 'Open Firmware File',
   manualConnectionCheck: 'Check Connection',
   checkLampStatus: 'Check Lamp Status',
@@ -29,12 +32,13 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
 };
 
 /**
- * Shows a failure: "{context} failed: {message}", and beneath it what came of it (`outcome`, e.g.
- * "No schedule was added.") and the hint.
+ * Shows a failure: its headline; beneath it what came of it (`outcome`, e.g. "No schedule was
+ * added.") and the hint; and under those, smaller, "{context} failed: {message}".
  */
 export function notifyFailure(context: string, failure: FailureReason, outcome?: string): void {
-  notifyUser(failure.kind === 'refused' || failure.kind === 'file' ? 'warning' : 'negative', `${context} failed: ${failure.message}`, {
+  notifyUser(failure.kind === 'refused' || failure.kind === 'file' ? 'warning' : 'negative', failure.headline, {
     hint: [outcome, failure.hint].filter((part) => part !== undefined && part !== '').join(' '),
     command: failure.command,
+    detail: `${context} failed: ${failure.message}`,
   });
 }

@@ -2,6 +2,9 @@
 // as long for the same kind and can be dismissed. They stack at the bottom right just above the
 // footer's status bar, and the footer grows by their height (see noticeSpace.ts): a message takes
 // room of its own and never lies over a control. Menus, popups and dialogs open above them.
+//
+// A message reads top down: what happened, then what to do (with a command to copy), then the
+// technical detail in smaller type, which the Copy button copies.
 import { Notify, copyToClipboard } from 'quasar';
 import './notifyUser.css';
 
@@ -14,6 +17,8 @@ export interface NoticeDetails {
   command?: string;
   /** A button that does what the hint asks for; the message goes when it is pressed. */
   action?: { label: string; handler: () => void };
+  /** The exact technical message, shown under the hint in smaller type and copied with the Copy button. */
+  detail?: string;
 }
 
 // Failures stay longer: they usually say what to do next.
@@ -25,33 +30,72 @@ export const MAX_NOTICES_SHOWN = 3;
 // Oldest first; a repeated message is one notice (with a count badge), moved to the end.
 const shown = new Map<string, () => void>();
 
-export function notifyUser(kind: NoticeKind, message: string, details: NoticeDetails = {}): void {
-  const { hint, command, action } = details;
-  const group = `${kind}|${message}|${hint ?? ''}`;
-  shown.delete(group);
-  const actionColor = kind === 'warning' ? 'dark' : 'white';
-  const caption = command ? `${hint ?? ''}\n${command}`.trim() : hint;
-  const copyAction = {
-    label: 'Copy command',
-    color: actionColor,
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as HTML that shows it as it is: the messages are drawn as HTML, and their texts come from files and the lamp too. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+
+/** The lines under the message: the hint, the command on a line of its own, the detail in smaller type. */
+function captionHtml({ hint, command, detail }: NoticeDetails): string {
+  const parts: string[] = [];
+  if (hint) parts.push(`<div class="user-notice__hint">${escapeHtml(hint)}</div>`);
+  if (command) parts.push(`<div class="user-notice__command">${escapeHtml(command)}</div>`);
+  if (detail) parts.push(`<div class="user-notice__detail">${escapeHtml(detail)}</div>`);
+  return parts.join('');
+}
+
+interface CopyTexts {
+  label: string;
+  ariaLabel: string;
+  copied: string;
+  failed: string;
+}
+
+const COPY_COMMAND: CopyTexts = {
+  label: 'Copy command',
+  ariaLabel: 'Copy the command',
+  copied: 'Command copied: paste it into a terminal.',
+  failed: 'Could not copy the command: select it in the message and copy it by hand.',
+};
+const COPY_DETAIL: CopyTexts = {
+  label: 'Copy',
+  ariaLabel: 'Copy the details',
+  copied: 'Details copied.',
+  failed: 'Could not copy the details: select them in the message and copy them by hand.',
+};
+
+/** An action that copies `text`, saying whether it worked; the message stays, since the user still needs it. */
+function copyAction(texts: CopyTexts, text: string, color: string) {
+  return {
+    label: texts.label,
+    color,
     noCaps: true,
     flat: true,
     dense: true,
-    'aria-label': 'Copy the command',
-    // The message stays: the user still needs what it says after copying.
+    'aria-label': texts.ariaLabel,
     noDismiss: true,
     handler: () => {
-      copyToClipboard(command ?? '').then(
-        () => notifyUser('positive', 'Command copied: paste it into a terminal.'),
-        () => notifyUser('warning', 'Could not copy the command: select it in the message and copy it by hand.'),
+      copyToClipboard(text).then(
+        () => notifyUser('positive', texts.copied),
+        () => notifyUser('warning', texts.failed),
       );
     },
   };
+}
+
+export function notifyUser(kind: NoticeKind, message: string, details: NoticeDetails = {}): void {
+  const { hint, command, action, detail } = details;
+  const group = `${kind}|${message}|${hint ?? ''}|${detail ?? ''}`;
+  shown.delete(group);
+  const actionColor = kind === 'warning' ? 'dark' : 'white';
+  const caption = captionHtml(details);
   const dismiss = Notify.create({
     type: kind,
     icon: ICONS[kind],
-    message,
-    caption,
+    // Drawn as HTML so that the detail can be smaller; every text in it is escaped.
+    html: true,
+    message: escapeHtml(message),
+    caption: caption === '' ? undefined : caption,
     group,
     position: 'bottom-right',
     timeout: command ? 0 : TIMEOUTS[kind],
@@ -59,7 +103,8 @@ export function notifyUser(kind: NoticeKind, message: string, details: NoticeDet
     attrs: { role: kind === 'negative' ? 'alert' : 'status' },
     actions: [
       ...(action ? [{ label: action.label, color: actionColor, noCaps: true, flat: true, dense: true, handler: action.handler }] : []),
-      ...(command ? [copyAction] : []),
+      ...(command ? [copyAction(COPY_COMMAND, command, actionColor)] : []),
+      ...(detail ? [copyAction(COPY_DETAIL, detail, actionColor)] : []),
       { icon: 'close', color: actionColor, round: true, 'aria-label': 'Dismiss' },
     ],
     onDismiss: () => {

@@ -17,6 +17,7 @@ describe('shortcutOf', () => {
     [press('Z', { ctrlKey: true, shiftKey: true }), 'redo'],
     [press('y', { ctrlKey: true }), 'redo'],
     [press('s', { ctrlKey: true }), 'save'],
+    [press('S', { ctrlKey: true, shiftKey: true }), 'saveAs'],
     [press('o', { ctrlKey: true }), 'load'],
     [press('z', { metaKey: true }), 'undo'],
     [press('F1'), 'help'],

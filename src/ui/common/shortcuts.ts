@@ -1,5 +1,5 @@
 // The window's keyboard shortcuts; each is also named in its control's tooltip.
-export type Shortcut = 'undo' | 'redo' | 'save' | 'load' | 'help';
+export type Shortcut = 'undo' | 'redo' | 'save' | 'saveAs' | 'load' | 'help';
 
 export interface KeyPress {
   key: string;
@@ -23,9 +23,9 @@ export function shortcutOf(press: KeyPress): Shortcut | null {
   if (!(press.ctrlKey || press.metaKey) || press.altKey) return null;
   const letter = letterOf(press);
   if (letter === 'z') return press.shiftKey ? 'redo' : 'undo';
+  if (letter === 's') return press.shiftKey ? 'saveAs' : 'save';
   if (press.shiftKey) return null;
   if (letter === 'y') return 'redo';
-  if (letter === 's') return 'save';
   if (letter === 'o') return 'load';
   return null;
 }
@@ -35,6 +35,7 @@ export const SHORTCUT_TEXT: Record<Shortcut, { shown: string; aria: string }> = 
   undo: { shown: 'Ctrl+Z', aria: 'Control+Z' },
   redo: { shown: 'Ctrl+Shift+Z or Ctrl+Y', aria: 'Control+Shift+Z Control+Y' },
   save: { shown: 'Ctrl+S', aria: 'Control+S' },
+  saveAs: { shown: 'Ctrl+Shift+S', aria: 'Control+Shift+S' },
   load: { shown: 'Ctrl+O', aria: 'Control+O' },
   help: { shown: 'F1', aria: 'F1' },
 };

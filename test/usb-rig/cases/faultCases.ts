@@ -52,8 +52,10 @@ export const faultCases: RigCase[] = [
       await rig.ensureLampRunning();
       await rig.lamp.setFaults({ unplugAfterTransfers: 100 });
       const started = performance.now();
-      await assert.rejects(rig.lampLink.readDataEEPROM(), (error: Error) => {
+      await assert.rejects(rig.lampLink.readDataEEPROM(), (error: Error & { facts?: unknown }) => {
         assert.match(error.message, /^EEPROM Read error: GET_EEPROM_VAL \(wValue 0, wIndex 99\): /);
+        // How far it got, and that the lamp was gone, as the kernel's listing tells it.
+        assert.deepEqual(error.facts, { stopped: { phase: 'read', done: 99, total: 1024 }, unplugged: true });
         return true;
       });
       const seconds = (performance.now() - started) / 1000;

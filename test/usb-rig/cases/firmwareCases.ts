@@ -166,8 +166,15 @@ async function pullOutDuringUpdate(rig: Rig, image: FirmwareImage, transfers: nu
   await rig.lamp.setFaults({ unplugAfterTransfers: transfers });
   const started = performance.now();
   // The kernel's reason depends on where the report was ("Protocol error" while it was on the wire).
-  await assert.rejects(updateLampFirmware(rig.lampLink, rig.bootloaderLink, image, { log: () => undefined }), {
-    message: /^Error resolving write request promises: .*could not send feature report to device: ioctl \(SFEATURE\): /,
+  await assert.rejects(updateLampFirmware(rig.lampLink, rig.bootloaderLink, image, { log: () => undefined }), (error: Error & { facts?: { stopped?: { phase: string; done: number; total: number }; unplugged?: boolean } }) => {
+    assert.match(error.message, /^Error resolving write request promises: .*could not send feature report to device: ioctl \(SFEATURE\): /);
+    // The pages that landed before the pull, and that the bootloader was gone.
+    assert.equal(error.facts?.unplugged, true);
+    assert.equal(error.facts?.stopped?.phase, 'flash');
+    assert.equal(error.facts?.stopped?.total, image.byteCount / ACCEPTED_BOOTLOADER.page_size);
+    const landed = error.facts?.stopped?.done ?? -1;
+    assert.ok(landed > 0 && landed < image.byteCount / ACCEPTED_BOOTLOADER.page_size, `landed ${landed}`);
+    return true;
   });
   const seconds = (performance.now() - started) / 1000;
   assert.ok(seconds < 10, `the failed update took ${seconds.toFixed(1)} s`);
