@@ -14,6 +14,11 @@ export class DeviceError extends Error {
     this.name = 'DeviceError';
     this.code = code;
   }
+
+  /** The same failure under another message (a context in front), keeping what it carries. */
+  rephrased(message: string): DeviceError {
+    return new DeviceError(message, this.code);
+  }
 }
 
 export function errorCode(error: unknown): DeviceErrorCode {
@@ -22,6 +27,6 @@ export function errorCode(error: unknown): DeviceErrorCode {
 
 /** Wraps a failure under a context, keeping its code: "context: reason". */
 export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'transfer'): DeviceError {
-  const code = error instanceof DeviceError ? error.code : fallback;
-  return new DeviceError(`${context}: ${errorText(error)}`, code);
+  const message = `${context}: ${errorText(error)}`;
+  return error instanceof DeviceError ? error.rephrased(message) : new DeviceError(message, fallback);
 }

@@ -1,7 +1,7 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
 import type { FailureKind, FailureReason, OperationName } from '../../bridge/contract.ts';
-import { DeviceError, START_IN_BOOTLOADER } from '../../device/index.ts';
+import { DeviceError, LampChoiceError, START_IN_BOOTLOADER, type LampChoiceProblem } from '../../device/index.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 import { errorText } from '../../model/errorText.ts';
 
@@ -69,7 +69,28 @@ export const HINTS = {
   refused: 'Nothing was sent to the lamp.',
   noFirmwareFile: 'Open a firmware file with "Open Firmware File" first.',
   file: 'Check the file, then try again.',
+  choiceSeveral: 'Several lamps are attached: choose the one to use, then try again.',
+  choiceGone:
+    'The lamp meant is not attached as it was: plug it back in where it was, or choose another of the lamps attached, then try again. ' +
+    'Nothing switches to another lamp by itself.',
+  choiceGoneForFirmware:
+    'Nothing was written, to this lamp or another. A lamp that jumped waits in its bootloader while it has power: ' +
+    'once it shows where it is plugged in, choose it and write the firmware file again.',
+  choiceIndistinct:
+    'Nothing was written: the system does not say where each lamp is plugged in, so the tool cannot tell them apart. ' +
+    'Unplug the other lamps, so that only this one is attached, then try again.',
 } as const;
+
+const CHOICE_HINTS: Record<LampChoiceProblem, string> = {
+  several: HINTS.choiceSeveral,
+  gone: HINTS.choiceGone,
+  indistinct: HINTS.choiceIndistinct,
+};
+
+function choiceAdvice(error: unknown, firmware: boolean): string {
+  const problem = error instanceof LampChoiceError ? error.problem : 'several';
+  return firmware && problem === 'gone' ? HINTS.choiceGoneForFirmware : CHOICE_HINTS[problem];
+}
 
 function permissionAdvice(platform: string, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
   if (platform === 'linux') {
@@ -83,9 +104,11 @@ function permissionAdvice(platform: string, context: FailureContext): Pick<Failu
   return { hint: HINTS.permissionOther };
 }
 
-function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
+function advice(kind: FailureKind, context: FailureContext, error: unknown): Pick<FailureReason, 'hint' | 'command'> {
   const firmware = context.operation === 'flashFirmwareFile';
   switch (kind) {
+    case 'choice':
+      return { hint: choiceAdvice(error, firmware) };
     case 'absent':
       if (context.operation === 'leaveBootloader') return { hint: HINTS.absentForLeave };
       return { hint: firmware ? HINTS.absentForFirmware : HINTS.absent };
@@ -109,5 +132,5 @@ function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason,
 export function failureReason(error: unknown, context: FailureContext = {}): FailureReason {
   const kind = failureKind(error);
   const message = errorText(error);
-  return { kind, message, ...advice(kind, context) };
+  return { kind, message, ...advice(kind, context, error) };
 }
