@@ -1,6 +1,7 @@
 // Which listed bootloader a flash or a leave opens. With one lamp nothing changes; with several it
 // is the one of the lamp meant, never simply the first listed: writing another lamp's bootloader
 // would leave that lamp without its firmware.
+import type { AttachedLamp } from '../model/lampAnswers.ts';
 import { lampName } from '../model/lampNames.ts';
 import { DeviceError } from './deviceError.ts';
 import { portPathOf } from './deviceLocation.ts';
@@ -25,6 +26,17 @@ export interface BootloaderTarget {
  */
 export const bootloaderOf = (target: LampTarget | null): BootloaderTarget =>
   target === null ? {} : { lamp: target.port !== undefined ? { port: target.port } : target };
+
+/**
+ * The bootloader of a lamp waiting in it, from the lamps the USB listing shows (it says where a
+ * bootloader is plugged in on every system, where the HID listing may not): when it is the only
+ * bootloader attached, the only one the HID listing shows is it.
+ */
+export function waitingBootloaderOf(target: LampTarget | null, family: readonly AttachedLamp[]): BootloaderTarget {
+  const waiting = family.filter((lamp) => lamp.mode === 'bootloader');
+  const only = waiting.length === 1 && (target === null || (target.port !== undefined && waiting[0].port === target.port));
+  return only ? {} : bootloaderOf(target);
+}
 
 /** What the choice came to: the device to open, or the failure; and the line to log either way. */
 export type BootloaderPick = { line: string; device: HidDeviceInfo } | { line: string; error: DeviceError };

@@ -369,9 +369,10 @@ export class LampLink {
       const named = matching.map((device) => attachedLamp(device, 'lamp'));
       throw new LampChoiceError(`${matching.length} lamps are attached ${describeTarget(target)} (${lampListText(named)})`, 'indistinct', family);
     }
-    // With nothing attached at all, as with one lamp alone: the lamp is simply not there.
-    if (family.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
-    const waiting = listed.some((device) => lampMode(device) === 'bootloader' && matchesTarget(device, target));
+    // With no other lamp attached, as with one lamp alone: the lamp is simply not there (running).
+    const others = listed.filter((device) => lampMode(device) !== null && !matchesTarget(device, target));
+    if (others.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
+    const waiting = family.length > others.length;
     const why = waiting ? ': it waits in its bootloader' : ` (attached: ${lampListText(family)})`;
     throw new LampChoiceError(`Could not find Lamp device ${describeTarget(target)}${why}`, 'gone', family);
   }

@@ -2,8 +2,8 @@
 // lamp's: a lamp whose firmware is checked stays in its bootloader while the firmware is not
 // whole; others start whatever the flash holds, which after a failed update may be nothing.
 import type { BootloaderLink } from './bootloaderLink.ts';
-import { bootloaderOf } from './bootloaderChoice.ts';
-import type { FlashOptions } from './updateLampFirmware.ts';
+import { waitingBootloaderOf } from './bootloaderChoice.ts';
+import { familyOf, type FlashOptions } from './updateLampFirmware.ts';
 import type { LampLink } from './lampLink.ts';
 import { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';
 
@@ -41,7 +41,7 @@ export async function leaveLampBootloader(
   bootloader: BootloaderLink,
   { log = (line) => console.log(line), returnWaitMs = LAMP_RETURN_WAIT_MS }: Pick<FlashOptions, 'log' | 'returnWaitMs'> = {},
 ): Promise<LeaveOutcome> {
-  const target = bootloaderOf(lamp.target);
+  const target = waitingBootloaderOf(lamp.target, await familyOf(lamp, log));
   await bootloader.leaveBootloader(target);
   log(`Waiting up to ${returnWaitMs} ms for the lamp to restart`);
   const restarted = await waitForLamp(lamp, returnWaitMs);

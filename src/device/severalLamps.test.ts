@@ -158,6 +158,20 @@ describe('a firmware update with two lamps', () => {
   });
 });
 
+describe('one lamp alone, named by its port', () => {
+  it('is recovered from its bootloader where the system does not say where a bootloader is plugged in, as without a name', async () => {
+    const lamp = new EmulatedLamp({ plugged: 'bootloader', restartDelayMs: 20 });
+    const log: string[] = [];
+    const link = new LampLink(lamp.usb, { log: (line) => log.push(line) }).at({ port: '1-1' });
+    const bootloader = new BootloaderLink(placeless(lamp.hid), { log: (line) => log.push(line) });
+    expect(await updateLampFirmware(link, bootloader, IMAGE, { log: (line) => log.push(line), returnWaitMs: 1000 })).toMatchObject({ route: 'recovery', restarted: true });
+    expect(log).toContain('Found device with the expected vid/pid--opening...');
+    // Its requests fail in the words of one lamp unplugged.
+    lamp.unplug();
+    await expect(link.getStatus()).rejects.toThrow(/^Error connecting to Lamp: Could not find Lamp device$/);
+  });
+});
+
 describe('choosing the bootloader to open', () => {
   const at = (path: string, port?: number[]): HidDeviceInfo => ({
     path,

@@ -2,9 +2,10 @@
 // wait for the lamp to come back. A lamp that already waits in its bootloader (an update that
 // failed or was cut off) is flashed there directly.
 import type { BootloaderLink } from './bootloaderLink.ts';
-import { bootloaderOf, type BootloaderTarget } from './bootloaderChoice.ts';
+import { waitingBootloaderOf, type BootloaderTarget } from './bootloaderChoice.ts';
 import { portPathOf } from './deviceLocation.ts';
 import { errorText } from '../model/errorText.ts';
+import type { AttachedLamp } from '../model/lampAnswers.ts';
 import { DeviceError } from './deviceError.ts';
 import { assertLampFirmware } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
@@ -35,6 +36,16 @@ export function firmwareOutcomeText({ byteCount, pageCount, restarted }: Firmwar
   const written = `Firmware written: ${plural(byteCount, 'byte')} in ${plural(pageCount, 'page')}`;
   if (restarted) return `${written}; the lamp restarted.`;
   return `${written}, but the lamp did not come back within ${returnWaitMs / 1000} s: unplug it and plug it in again.`;
+}
+
+/** The lamps the USB listing shows; none when it fails (the HID listing then decides alone). */
+export async function familyOf(lamp: LampLink, log: LogFn): Promise<AttachedLamp[]> {
+  try {
+    return await lamp.attachedLamps();
+  } catch (error) {
+    log(`Error listing USB devices: ${errorText(error)}`);
+    return [];
+  }
 }
 
 /**
@@ -82,7 +93,7 @@ export async function updateLampFirmware(
   onStarted?.();
 
   let route: FirmwareUpdateOutcome['route'] = 'update';
-  const waiting = bootloaderOf(lamp.target);
+  const waiting = waitingBootloaderOf(lamp.target, await familyOf(lamp, log));
   let follow = waiting;
   let back = lamp;
   if (!(await lamp.isAttached()) && (await bootloader.isPresent(waiting))) {

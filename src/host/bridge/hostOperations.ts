@@ -39,9 +39,10 @@ export type LampRequests = Pick<
 >;
 
 export interface HostParts {
-  lamp: LampRequests;
+  /** The lamp in use, as the choice names it when the call comes; throws the reason while several are attached and none is chosen. */
+  lamp(): LampRequests;
   files: FileOperations;
-  /** Looks for the running lamp without opening it. */
+  /** Looks for the lamp in use, running, without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
   /**
@@ -52,7 +53,7 @@ export interface HostParts {
   /** Sends the leave report to a bootloader that waits alone and waits for the lamp; rejects with the composed message. */
   leaveBootloader(): Promise<LeaveOutcome>;
   connections(): ConnectionEvents | null;
-  lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
+  lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning' | 'choose'>;
   /** Why a lamp or firmware operation failed, and what the user can do next. */
   explainFailure(operation: OperationName, error: unknown): FailureReason;
   /** Tells the terminal and the activity view of a failure that an answer carries only as its outcome. */
@@ -66,7 +67,8 @@ export interface HostParts {
 }
 
 export function createHostHandlers(parts: HostParts): BridgeHandlers {
-  const { lamp, files, log } = parts;
+  const { files, log } = parts;
+  const lamp = () => parts.lamp();
   const progress = (operation: ProgressEvent['operation']) => throttleProgress(operation, parts.sendProgress);
   /** Runs lamp work; its failure is logged, and thrown with the reason the screens show. */
   const lampWork = async <T>(operation: OperationName, work: () => Promise<T>): Promise<T> => {
@@ -103,15 +105,15 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
       parts.reportFailure('manualConnectionCheck', noAccess);
       return { value: true, outcome: { noAccess } };
     },
-    checkLampStatus: () => lampWork('checkLampStatus', () => lamp.getStatus()),
-    checkLampVersion: () => lampWork('checkLampVersion', () => lamp.getVersion()),
-    setLampStatus: (on) => lampWork('setLampStatus', () => lamp.setStatus(on)),
-    getRealTime: () => lampWork('getRealTime', () => lamp.getRealTime()),
-    setRealTime: (ms) => lampWork('setRealTime', () => lamp.setRealTime(ms)),
-    readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp.readDataEEPROM(progress('readDataEEPROM'))),
-    readScheduleImage: () => lampWork('readScheduleImage', () => lamp.readScheduleImage(progress('readScheduleImage'))),
-    writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
-    applySchedule: () => lampWork('applySchedule', () => lamp.applySchedule()),
+    checkLampStatus: () => lampWork('checkLampStatus', () => lamp().getStatus()),
+    checkLampVersion: () => lampWork('checkLampVersion', () => lamp().getVersion()),
+    setLampStatus: (on) => lampWork('setLampStatus', () => lamp().setStatus(on)),
+    getRealTime: () => lampWork('getRealTime', () => lamp().getRealTime()),
+    setRealTime: (ms) => lampWork('setRealTime', () => lamp().setRealTime(ms)),
+    readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp().readDataEEPROM(progress('readDataEEPROM'))),
+    readScheduleImage: () => lampWork('readScheduleImage', () => lamp().readScheduleImage(progress('readScheduleImage'))),
+    writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp().writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
+    applySchedule: () => lampWork('applySchedule', () => lamp().applySchedule()),
     flashFirmwareFile: () =>
       lampWork('flashFirmwareFile', async () => {
         try {
@@ -133,6 +135,7 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
           parts.lampState.setUpdateRunning(false);
         }
       }),
+    chooseLamp: (port) => lampWork('chooseLamp', () => parts.lampState.choose(port)),
     heldFirmware: async () => parts.heldFirmware(),
     activityLog: async () => parts.activityLines(),
     async setUnsavedWork(state) {

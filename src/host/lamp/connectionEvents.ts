@@ -1,7 +1,8 @@
-// USB attach and detach events, turned into the page's connection notifications.
-import { LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type UsbPort } from '../../device/index.ts';
+// USB attach and detach events, turned into the page's connection notifications. With several
+// lamps attached, these follow the lamp in use.
+import { LAMP_PRODUCT_ID, LAMP_VENDOR_ID, type DevicePlace, type UsbPort } from '../../device/index.ts';
 
-interface DeviceIds {
+interface DeviceIds extends DevicePlace {
   vendorId: number;
   productId: number;
 }
@@ -14,21 +15,23 @@ export interface ConnectionEvents {
 
 const isLamp = ({ vendorId, productId }: DeviceIds) => vendorId === LAMP_VENDOR_ID && productId === LAMP_PRODUCT_ID;
 
+/** `concerns`: whether a lamp's event is of the lamp in use (every one, unless told). */
 export function watchConnections(
   source: Pick<UsbPort, 'addEventListener' | 'removeEventListener'>,
   notify: (connected: boolean) => void,
   log: (line: string) => void,
+  concerns: (device: DevicePlace) => boolean = () => true,
 ): ConnectionEvents {
   const attached = (device: DeviceIds) => {
     log(`Attach event for Vendor: ${device.vendorId} and Product: ${device.productId}`);
-    if (isLamp(device)) {
+    if (isLamp(device) && concerns(device)) {
       log('Sending connection-change->true');
       notify(true);
     }
   };
   const detached = (device: DeviceIds) => {
     log(`Detach event for Vendor: ${device.vendorId} and Product: ${device.productId}`);
-    if (isLamp(device)) notify(false);
+    if (isLamp(device) && concerns(device)) notify(false);
   };
   const onConnect = (event: { device: DeviceIds }) => attached(event.device);
   const onDisconnect = (event: { device: DeviceIds }) => detached(event.device);

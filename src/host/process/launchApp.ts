@@ -11,7 +11,6 @@ import {
   LampLink,
   createHidPort,
   createUsbPort,
-  type EmulatedLamp,
   leaveLampBootloader,
   readLampFirmware,
   updateLampFirmware,
@@ -29,6 +28,7 @@ import { createBridgeDispatcher, type BridgeDispatch } from '../bridge/bridgeDis
 import { failureKind, failureReason } from '../lamp/failureReasons.ts';
 import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
+import { createLampChoice } from '../lamp/lampChoice.ts';
 import { findBrowser } from '../window/browserLocator.ts';
 import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
@@ -40,8 +40,8 @@ import { keepWindow } from './windowKeeper.ts';
 
 export interface LaunchOptions {
   headless?: boolean;
-  /** The emulated lamp to use instead of the real USB and HID adapters. */
-  lamp?: EmulatedLamp;
+  /** The emulated lamp (an `EmulatedLamp`, or an `EmulatedBus` of several) to use instead of the real USB and HID adapters. */
+  lamp?: { usb: UsbPort; hid: HidPort };
   dialogs?: FileDialogs;
   browserPath?: string;
   /** Receives every host log line and every page console line; default: standard output. */
@@ -168,7 +168,12 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
   const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
-  const lampLink = new LampLink(usb, { log });
+  // With no lamp chosen, a request reaches the lamp only while no other is attached: the window
+  // never reaches a lamp the user did not choose.
+  const lampLink = new LampLink(usb, { log, requireAlone: true });
+  const choice = createLampChoice();
+  // The lamp in use as the choice names it now; an operation takes it when it is called.
+  const lampInUse = () => lampLink.at(choice.target());
   // Made when first needed: only a flash and a leave speak to the bootloader.
   let bootloaderLink: BootloaderLink | null = null;
   const bootloader = () => (bootloaderLink ??= new BootloaderLink(hid, { log }));
@@ -194,21 +199,32 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
   const lampState = trackLampState({
     events: usbEvents,
     listDevices: () => usb.getDevices(),
-    checkAccess: () => lampLink.checkAccess(),
+    checkAccess: async () => lampInUse().checkAccess(),
     isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => notify('lampState', state),
+    notifyLamps: (lamps) => notify('lamps', lamps),
+    choice,
     log,
   });
   let unsavedWork: UnsavedWorkState | null = null;
 
   const dispatch = createBridgeDispatcher(
     createHostHandlers({
-      lamp: lampLink,
+      lamp: lampInUse,
       files,
-      isLampAttached: () => lampLink.isAttached(),
+      isLampAttached: async () => {
+        try {
+          return await lampInUse().isAttached();
+        } catch {
+          // Several lamps and none chosen: no lamp is in use.
+          return false;
+        }
+      },
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
-      leaveBootloader: () => leaveLampBootloader(lampLink, bootloader(), { log }),
+      // With no image held it fails before it looks for any lamp.
+      flashHeldImage: async (onProgress, onStarted) =>
+        updateLampFirmware(held ? lampInUse() : lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
+      leaveBootloader: async () => leaveLampBootloader(lampInUse(), bootloader(), { log }),
       connections: () => connections,
       lampState,
       explainFailure: (operation, error) => failureReason(error, { operation, udevRuleFolders: options.udevRuleFolders }),
@@ -227,7 +243,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
 
   // Subscribed before the page loads: its first manual check runs the attach handling. Events that
   // come while no page is showing are dropped.
-  connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log);
+  connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log, (device) => choice.concerns(device));
   return {
     dispatch,
     lampState,

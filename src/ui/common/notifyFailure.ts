@@ -21,6 +21,7 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
   flashFirmwareFile: 'Write Firmware File',
   leaveBootloader: 'Leave Bootloader',
   heldFirmware: 'Firmware file',
+  chooseLamp: 'Choose Lamp',
   activityLog: 'Activity',
   setUnsavedWork: 'Unsaved work',
 };
