@@ -2,6 +2,7 @@
 // line loads it once it has read its words, and only for a lamp command.
 export { describeFailure } from './failureText.ts';
 export { flash } from './flashCommand.ts';
+export { list } from './listCommand.ts';
 export { openLampAccess } from './lampAccess.ts';
 export { status, switchLamp, time, version } from './lampCommands.ts';
 export { progressDisplay } from './progressBar.ts';

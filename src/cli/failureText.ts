@@ -1,7 +1,8 @@
 // Every failure of the command line as the user reads it: its kind, the composed message, and what
 // to do next. The one place where an error becomes text.
 import type { OperationName } from '../bridge/contract.ts';
-import { DeviceError } from '../device/index.ts';
+import { DeviceError, LampChoiceError } from '../device/index.ts';
+import { lampJson, type LampJson } from './lampJson.ts';
 import { FileRefusal } from '../host/files/chosenPath.ts';
 import { MAX_FILE_BYTES, megabytes } from '../host/files/readTextFile.ts';
 import { SaveTargetError } from '../host/files/replaceFile.ts';
@@ -20,6 +21,8 @@ export interface FailureText {
   hint: string;
   /** A command the hint asks the user to run. */
   command?: string;
+  /** The lamps attached, when the failure is that the command does not know which one to use. */
+  lamps?: LampJson[];
 }
 
 /** A failure whose kind and next step the command line knows already. */
@@ -32,6 +35,21 @@ export class CliFailure extends Error {
     super(message);
     this.name = 'CliFailure';
   }
+}
+
+/**
+ * A command that does not know which lamp to use: unnamed while several are attached is wrong
+ * usage, answered with the lamps and the --lamp words that name each; the rest in the window's words.
+ */
+function lampChoiceFailure(error: LampChoiceError, platform: string, operation?: OperationName): FailureText {
+  const lamps = error.lamps.map(lampJson);
+  const ports = [...new Set(lamps.flatMap((lamp) => (lamp.port === null ? [] : [`--lamp ${lamp.port}`])))];
+  const name = ports.length > 0 ? `${ports.join(' or ')} (tavrilo list lists them)` : '--lamp and its serial number (tavrilo list lists them)';
+  if (error.problem === 'several') return { kind: 'usage', message: error.message, hint: `Name the lamp with ${name}`, lamps };
+  if (error.problem === 'gone') {
+    return { kind: 'choice', message: error.message, hint: `Name a lamp that is attached: ${name}`, lamps };
+  }
+  return { ...failureReason(error, { platform, operation }), lamps };
 }
 
 // The window's reasons, word for word.
@@ -64,6 +82,7 @@ export function describeFailure(
   udevRuleFolders?: readonly string[],
 ): FailureText {
   if (error instanceof CliFailure) return { kind: error.kind, message: error.message, hint: error.hint };
+  if (error instanceof LampChoiceError) return lampChoiceFailure(error, platform, operation);
   if (error instanceof DeviceError) return deviceFailure(error, platform, operation, udevRuleFolders);
   // What is at the path says itself what it is, in the window's words.
   if (error instanceof SaveTargetError) return { kind: 'file', message: error.message, hint: 'Name a regular file or a new file name' };

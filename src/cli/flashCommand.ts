@@ -2,6 +2,7 @@
 // window's "Open Firmware File" and "Write Firmware File". The one place that reaches the firmware code.
 import { readTextFile } from '../host/files/readTextFile.ts';
 import { DeviceError, firmwareOutcomeText, readLampFirmware, updateLampFirmware, type FirmwareImage } from '../device/index.ts';
+import { lampName } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 
@@ -22,8 +23,11 @@ export async function flash(context: CommandContext, path: string, yes: boolean)
   const image = await openFirmware(path);
   const summary = String(image);
   context.log(`Data to write: ${summary}`);
+  // Which lamp, before anyone is asked: with several attached and none named, none.
+  const named = await context.access().named();
+  const which = context.options.lamp !== undefined && named !== null ? lampName(named) : 'the lamp';
   if (!yes) {
-    const confirmed = await context.confirm(`Write ${summary} from ${path} to the lamp? Do not unplug the lamp until the update has finished.`);
+    const confirmed = await context.confirm(`Write ${summary} from ${path} to ${which}? Do not unplug the lamp until the update has finished.`);
     if (confirmed === null) {
       throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking');
     }

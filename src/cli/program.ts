@@ -40,7 +40,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   let access: LampAccess | null = null;
   const context: CommandContext = {
     options,
-    access: () => (access ??= openLampAccess(options.demo, log)),
+    access: () => (access ??= openLampAccess(options.demo, log, options.lamp)),
     progress: progress.listener,
     log,
     confirm: terminalConfirm,

@@ -101,5 +101,5 @@ export function pickBootloader(listed: readonly HidDeviceInfo[], { lamp, notBefo
     return refuse(listed, 'indistinct', `Cannot tell which bootloader is ${describeTarget(lamp!)}: ${UNSAID}`);
   }
   const where = lamp === undefined ? 'came after the jump' : describeTarget(lamp);
-  return refuse(listed, 'gone', `No bootloader ${where} (${namesOf(listed)}: left alone)`);
+  return refuse(listed, notBefore === undefined ? 'gone' : 'lost', `No bootloader ${where} (${namesOf(listed)}: left alone)`);
 }

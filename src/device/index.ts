@@ -10,7 +10,7 @@ export type {
   UsbPort,
 } from './ports.ts';
 export { isPortPath, portPath, portPathOf } from './deviceLocation.ts';
-export { describeTarget, lampTargetFromText, matchesTarget } from './lampTarget.ts';
+export { describeTarget, lampTargetFromText, matchesTarget, namesLamp } from './lampTarget.ts';
 export type { LampTarget } from './lampTarget.ts';
 export { lampFamily, lampMode } from './lampFamily.ts';
 export { LampChoiceError } from './lampChoiceError.ts';

@@ -1,13 +1,15 @@
 // A lamp operation that does not know which of the attached lamps to reach, and so reaches none.
 import type { AttachedLamp } from '../model/lampAnswers.ts';
+import { lampListText } from '../model/lampNames.ts';
 import { DeviceError } from './deviceError.ts';
 
 /**
  * 'several': no lamp was named and more than one is attached; 'gone': the lamp named is not
- * attached (as a running lamp, for a lamp request) while others are; 'indistinct': bootloaders that
- * where they are plugged in cannot tell apart.
+ * attached (as a running lamp, for a lamp request) while others are; 'lost': a lamp jumped to its
+ * bootloader, and none appeared where it was plugged in; 'indistinct': bootloaders that where they
+ * are plugged in cannot tell apart.
  */
-export type LampChoiceProblem = 'several' | 'gone' | 'indistinct';
+export type LampChoiceProblem = 'several' | 'gone' | 'lost' | 'indistinct';
 
 export class LampChoiceError extends DeviceError {
   constructor(
@@ -18,6 +20,11 @@ export class LampChoiceError extends DeviceError {
   ) {
     super(message, 'choice');
     this.name = 'LampChoiceError';
+  }
+
+  /** No lamp named while these are attached. */
+  static several(lamps: readonly AttachedLamp[]): LampChoiceError {
+    return new LampChoiceError(`${lamps.length} lamps are attached (${lampListText(lamps)}): name the one to use`, 'several', lamps);
   }
 
   override rephrased(message: string): LampChoiceError {

@@ -357,9 +357,7 @@ export class LampLink {
     const target = this.target;
     if (target === null) {
       const counted = this.options.requireAlone ? family.length : lamps.length;
-      if (counted > 1) {
-        throw new LampChoiceError(`${family.length} lamps are attached (${lampListText(family)}): name the one to use`, 'several', family);
-      }
+      if (counted > 1) throw LampChoiceError.several(family);
       if (lamps.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
       return lamps[0];
     }

@@ -2,6 +2,7 @@
 // one with a serial number, or, with no target, the lamp when it is the only one attached.
 import { isPortPath, portPathOf } from './deviceLocation.ts';
 import type { DevicePlace } from './ports.ts';
+import type { AttachedLamp } from '../model/lampAnswers.ts';
 
 /**
  * A port path names the lamp by where it is plugged in, and it stays through the jump into the
@@ -10,11 +11,14 @@ import type { DevicePlace } from './ports.ts';
  */
 export type LampTarget = { port: string; serial?: string } | { port?: undefined; serial: string };
 
-export function matchesTarget(device: DevicePlace, target: LampTarget): boolean {
-  const serial = device.serialNumber || null;
+/** Whether a lamp, as a listing names it by its port path and serial number, is the one the target names. */
+export function namesLamp({ port, serial }: Pick<AttachedLamp, 'port' | 'serial'>, target: LampTarget): boolean {
   if (target.port === undefined) return serial === target.serial;
-  return portPathOf(device) === target.port && (target.serial === undefined || serial === null || serial === target.serial);
+  return port === target.port && (target.serial === undefined || serial === null || serial === target.serial);
 }
+
+export const matchesTarget = (device: DevicePlace, target: LampTarget): boolean =>
+  namesLamp({ port: portPathOf(device), serial: device.serialNumber || null }, target);
 
 /** "on port 1-2" or "with serial number A17". */
 export const describeTarget = (target: LampTarget): string =>

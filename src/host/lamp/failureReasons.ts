@@ -73,7 +73,7 @@ export const HINTS = {
   choiceGone:
     'The lamp meant is not attached as it was: plug it back in where it was, or choose another of the lamps attached, then try again. ' +
     'Nothing switches to another lamp by itself.',
-  choiceGoneForFirmware:
+  choiceLost:
     'Nothing was written, to this lamp or another. A lamp that jumped waits in its bootloader while it has power: ' +
     'once it shows where it is plugged in, choose it and write the firmware file again.',
   choiceIndistinct:
@@ -84,13 +84,11 @@ export const HINTS = {
 const CHOICE_HINTS: Record<LampChoiceProblem, string> = {
   several: HINTS.choiceSeveral,
   gone: HINTS.choiceGone,
+  lost: HINTS.choiceLost,
   indistinct: HINTS.choiceIndistinct,
 };
 
-function choiceAdvice(error: unknown, firmware: boolean): string {
-  const problem = error instanceof LampChoiceError ? error.problem : 'several';
-  return firmware && problem === 'gone' ? HINTS.choiceGoneForFirmware : CHOICE_HINTS[problem];
-}
+const choiceAdvice = (error: unknown): string => CHOICE_HINTS[error instanceof LampChoiceError ? error.problem : 'several'];
 
 function permissionAdvice(platform: string, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
   if (platform === 'linux') {
@@ -108,7 +106,7 @@ function advice(kind: FailureKind, context: FailureContext, error: unknown): Pic
   const firmware = context.operation === 'flashFirmwareFile';
   switch (kind) {
     case 'choice':
-      return { hint: choiceAdvice(error, firmware) };
+      return { hint: choiceAdvice(error) };
     case 'absent':
       if (context.operation === 'leaveBootloader') return { hint: HINTS.absentForLeave };
       return { hint: firmware ? HINTS.absentForFirmware : HINTS.absent };
