@@ -27,6 +27,11 @@ describe('bridge call check', () => {
     ['setUnsavedWork', [{ lists: [], lampWrite: false, note: 'x' }], 'state has an unknown field "note"'],
     ['heldFirmware', [1], 'expected no arguments, got 1'],
     ['leaveBootloader', [true], 'expected no arguments, got 1'],
+    ['chooseLamp', [], 'expected one argument, got 0'],
+    ['chooseLamp', [12], 'port is not a text'],
+    ['chooseLamp', [''], 'port is not a text'],
+    ['chooseLamp', ['1-2\u001b[2J'], 'port holds a control character'],
+    ['chooseLamp', ['1'.repeat(101)], 'port has 101 characters, more than 100'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -44,6 +49,7 @@ describe('bridge call check', () => {
     ['setUnsavedWork', [{ lists: ['schedules', 'cycles'], lampWrite: true }]],
     ['activityLog', []],
     ['leaveBootloader', []],
+    ['chooseLamp', ['3-1.4']],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });

@@ -5,7 +5,7 @@ import type { AttachedLamp } from '../model/lampAnswers.ts';
 import { lampName } from '../model/lampNames.ts';
 import { DeviceError } from './deviceError.ts';
 import { portPathOf } from './deviceLocation.ts';
-import { attachedLamp } from './lampFamily.ts';
+import { attachedLamp, byPort } from './lampFamily.ts';
 import { LampChoiceError, type LampChoiceProblem } from './lampChoiceError.ts';
 import { describeTarget, matchesTarget, type LampTarget } from './lampTarget.ts';
 import type { HidDeviceInfo } from './ports.ts';
@@ -41,7 +41,7 @@ export function waitingBootloaderOf(target: LampTarget | null, family: readonly 
 /** What the choice came to: the device to open, or the failure; and the line to log either way. */
 export type BootloaderPick = { line: string; device: HidDeviceInfo } | { line: string; error: DeviceError };
 
-const lampsOf = (listed: readonly HidDeviceInfo[]) => listed.map((device) => attachedLamp(device, 'bootloader'));
+const lampsOf = (listed: readonly HidDeviceInfo[]) => listed.map((device) => attachedLamp(device, 'bootloader')).sort(byPort);
 const namesOf = (listed: readonly HidDeviceInfo[]) => lampsOf(listed).map(lampName).join(', ');
 const devices = (n: number) => (n === 1 ? 'device' : `${n} devices`);
 const UNSAID = 'the system does not say where each is plugged in';

@@ -26,10 +26,12 @@ export function lampFamily(devices: readonly Listed[]): AttachedLamp[] {
     const mode = lampMode(device);
     if (mode !== null) lamps.push(attachedLamp(device, mode));
   }
-  return lamps.sort((a, b) => comparePorts(a.port, b.port));
+  return lamps.sort(byPort);
 }
 
-/** Port paths in the order of their numbers ("1-2" before "1-10"); unknown places last. */
+/** Lamps in the order of their port paths' numbers ("1-2" before "1-10"); unknown places last. */
+export const byPort = (a: AttachedLamp, b: AttachedLamp): number => comparePorts(a.port, b.port);
+
 function comparePorts(a: string | null, b: string | null): number {
   if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
   return a.localeCompare(b, 'en', { numeric: true });

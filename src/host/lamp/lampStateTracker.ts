@@ -92,43 +92,59 @@ function inUseMode(choice: LampChoice): AttachedLamp['mode'] | null {
   return modes.includes('lamp') ? 'lamp' : (modes[0] ?? null);
 }
 
-export function trackLampState(options: LampStateTrackerOptions): LampStateTracker {
-  const { events, notify, log } = options;
-  const settleMs = options.settleMs ?? ATTACH_SETTLE_MS;
-  const check = accessChecker(options, options.retryMs ?? PERMISSION_RETRY_MS);
-  const choice = options.choice ?? createLampChoice();
-  // What the last check of the lamp in use found, and at which port; null until it has been checked.
-  let access: { port: string | null; found: LampAccess } | null = null;
-  // The port of the lamp a firmware update runs on (undefined: none runs).
-  let updating: string | null | undefined;
+/** What the last check of the lamp in use found, and at which port. */
+interface CheckedAccess {
+  port: string | null;
+  found: LampAccess;
+}
+
+/** The footer's state: that of the lamp in use. `updating`: the port of the lamp an update runs on (undefined: none runs). */
+function lampStateOf(choice: LampChoice, access: CheckedAccess | null, updating: string | null | undefined): LampState {
+  if (updating !== undefined && (updating === null || updating === (choice.shown.inUse?.port ?? null))) return 'updating';
+  const mode = inUseMode(choice);
+  if (mode === 'lamp') return access?.found.ok === false ? 'noAccess' : 'connected';
+  return mode === 'bootloader' ? 'bootloader' : 'disconnected';
+}
+
+/** Sends the lamps attached when they changed and the state when it changed, or both whenever `always`. */
+function stateSender(options: LampStateTrackerOptions, choice: LampChoice, current: () => LampState) {
   let sent: LampState | null = null;
   let sentLamps = '';
   let stopped = false;
+  return {
+    send(always: boolean) {
+      if (stopped) return;
+      const lamps = choice.shown;
+      const lampsText = JSON.stringify(lamps);
+      if (always || lampsText !== sentLamps) options.notifyLamps?.(lamps);
+      sentLamps = lampsText;
+      const state = current();
+      if (!always && state === sent) return;
+      if (state !== sent) options.log(`Lamp state: ${state}`);
+      sent = state;
+      options.notify(state);
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+export function trackLampState(options: LampStateTrackerOptions): LampStateTracker {
+  const { events } = options;
+  const settleMs = options.settleMs ?? ATTACH_SETTLE_MS;
+  const check = accessChecker(options, options.retryMs ?? PERMISSION_RETRY_MS);
+  const choice = options.choice ?? createLampChoice();
+  // Null until the lamp in use has been checked.
+  let access: CheckedAccess | null = null;
+  let updating: string | null | undefined;
+  const current = () => lampStateOf(choice, access, updating);
+  const { send, stop } = stateSender(options, choice, current);
   // One update at a time, so a detach that comes during a check is applied after it.
   const queue = new OperationQueue();
 
   const inUsePort = () => choice.shown.inUse?.port ?? null;
   const running = () => inUseMode(choice) === 'lamp';
-
-  const current = (): LampState => {
-    if (updating !== undefined && (updating === null || updating === inUsePort())) return 'updating';
-    const mode = inUseMode(choice);
-    if (mode === 'lamp') return access?.found.ok === false ? 'noAccess' : 'connected';
-    return mode === 'bootloader' ? 'bootloader' : 'disconnected';
-  };
-
-  const send = (always: boolean) => {
-    if (stopped) return;
-    const lamps = choice.shown;
-    const lampsText = JSON.stringify(lamps);
-    if (always || lampsText !== sentLamps) options.notifyLamps?.(lamps);
-    sentLamps = lampsText;
-    const state = current();
-    if (!always && state === sent) return;
-    if (state !== sent) log(`Lamp state: ${state}`);
-    sent = state;
-    notify(state);
-  };
 
   const update = (how: 'attach' | 'change' | 'refresh'): Promise<LampAccess | null> =>
     queue.run(async () => {
@@ -182,7 +198,7 @@ export function trackLampState(options: LampStateTrackerOptions): LampStateTrack
       void update('change');
     },
     stop() {
-      stopped = true;
+      stop();
       events.removeEventListener('connect', onConnect);
       events.removeEventListener('disconnect', onDisconnect);
     },

@@ -163,17 +163,34 @@ interface HostWiring {
   stop(): void;
 }
 
+/** The lamp link, and the lamp in use as the choice names it when an operation is called. */
+function lampInUseOf(usb: UsbPort, log: (line: string) => void) {
+  // With no lamp chosen, a request reaches the lamp only while no other is attached: the window
+  // never reaches a lamp the user did not choose.
+  const lampLink = new LampLink(usb, { log, requireAlone: true });
+  const choice = createLampChoice();
+  const lampInUse = () => lampLink.at(choice.target());
+  return {
+    lampLink,
+    choice,
+    lampInUse,
+    async isLampInUseAttached(): Promise<boolean> {
+      try {
+        return await lampInUse().isAttached();
+      } catch {
+        // Several lamps and none chosen: no lamp is in use.
+        return false;
+      }
+    },
+  };
+}
+
 /** The lamp's links and events, the files, and the bridge's handlers for them behind one dispatcher. */
 function wireHost(options: LaunchOptions, page: PageNotifications, activity: ActivityLog, log: (line: string) => void): HostWiring {
   const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
-  // With no lamp chosen, a request reaches the lamp only while no other is attached: the window
-  // never reaches a lamp the user did not choose.
-  const lampLink = new LampLink(usb, { log, requireAlone: true });
-  const choice = createLampChoice();
-  // The lamp in use as the choice names it now; an operation takes it when it is called.
-  const lampInUse = () => lampLink.at(choice.target());
+  const { lampLink, choice, lampInUse, isLampInUseAttached } = lampInUseOf(usb, log);
   // Made when first needed: only a flash and a leave speak to the bootloader.
   let bootloaderLink: BootloaderLink | null = null;
   const bootloader = () => (bootloaderLink ??= new BootloaderLink(hid, { log }));
@@ -212,14 +229,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
     createHostHandlers({
       lamp: lampInUse,
       files,
-      isLampAttached: async () => {
-        try {
-          return await lampInUse().isAttached();
-        } catch {
-          // Several lamps and none chosen: no lamp is in use.
-          return false;
-        }
-      },
+      isLampAttached: isLampInUseAttached,
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
       // With no image held it fails before it looks for any lamp.
       flashHeldImage: async (onProgress, onStarted) =>

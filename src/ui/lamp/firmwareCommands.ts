@@ -1,16 +1,17 @@
 // The firmware rows of Lamp Settings: open a firmware file, write it after a question, and bring a
 // lamp back from its bootloader. The update's progress and outcome stay in sight.
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
-import type { FileAnswer, FirmwareImageData, NamedLamp, ProgressEvent } from '../../bridge/contract.ts';
+import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
 import { hostBridge } from '../common/hostBridge.ts';
-import { chooseLamp, lampChoice } from '../common/lampChoice.ts';
+import { lampChoice } from '../common/lampChoice.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
 import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
+import { asksWhichBootloader, useWhichBootloader } from './whichBootloader.ts';
 
 /** What the last firmware write or leave came to, kept on the screen after its message has faded. */
 export interface FirmwareOutcomeShown {
@@ -27,21 +28,6 @@ export interface FirmwareQuestion {
   answer: (write: boolean) => void;
 }
 
-/** Which of several lamps waiting in their bootloader, asked through its dialog. */
-export interface BootloaderQuestion {
-  lamps: NamedLamp[];
-  action: string;
-  answer: (port: string | null) => void;
-}
-
-/**
- * Two or more lamps wait in their bootloader and none running is in use: recovery and the leave
- * ask which one, so their buttons stay usable whichever is chosen.
- */
-const askWhichBootloader = computed(
-  () => lampChoice.bootloaders.value.length >= 2 && lampConnection.state.value !== 'updating' && lampChoice.inUseMode.value !== 'lamp',
-);
-
 export function useFirmwareCommands(runner: CommandRunner) {
   const { run, bridge, showFailure, busy, noBridgeReason } = runner;
   const unsavedWork = useUnsavedWork();
@@ -55,17 +41,13 @@ export function useFirmwareCommands(runner: CommandRunner) {
   onBeforeUnmount(() => stopProgress?.());
 
   // A lamp that waits in its bootloader is written there directly: that is how it is recovered.
-  const lampChoiceReason = () => (askWhichBootloader.value ? null : lampChoice.reason.value);
+  // With two lamps in their bootloader the commands ask which one, so no choice holds them back.
+  const stateReason = (reason: (state: typeof lampConnection.state.value) => string | null) =>
+    asksWhichBootloader.value ? null : (lampChoice.reason.value ?? reason(lampConnection.state.value));
   const writeFirmwareReason = computed(
-    () =>
-      noBridgeReason ??
-      lampChoiceReason() ??
-      (askWhichBootloader.value ? null : firmwareWriteReason(lampConnection.state.value)) ??
-      (keptFirmware.value === null ? 'Open a firmware file first.' : null),
+    () => noBridgeReason ?? stateReason(firmwareWriteReason) ?? (keptFirmware.value === null ? 'Open a firmware file first.' : null),
   );
-  const leaveReason = computed(
-    () => noBridgeReason ?? lampChoiceReason() ?? (askWhichBootloader.value ? null : leaveBootloaderReason(lampConnection.state.value)),
-  );
+  const leaveReason = computed(() => noBridgeReason ?? stateReason(leaveBootloaderReason));
   const firmwareText = computed(() =>
     keptFirmware.value?.data ? `Firmware: ${firmwareFileText(keptFirmware.value.data)}` : 'No firmware file opened.',
   );
@@ -96,32 +78,13 @@ export function useFirmwareCommands(runner: CommandRunner) {
     });
 
   const question = shallowRef<FirmwareQuestion | null>(null);
-  const whichBootloader = shallowRef<BootloaderQuestion | null>(null);
+  const whichBootloader = useWhichBootloader(bridge);
 
   function askToWrite(image: FirmwareImageData, recovery: boolean): Promise<boolean> {
     const lampName = lampChoice.offered.value ? (lampChoice.inUse.value?.name ?? null) : null;
     return new Promise((resolve) => {
       question.value = { image, recovery, lampName, answer: resolve };
     });
-  }
-
-  /** With several lamps in their bootloader, asks which one and makes it the lamp in use; false when none was chosen. */
-  async function chooseBootloader(action: string, label: string): Promise<boolean> {
-    if (!askWhichBootloader.value) return true;
-    const port = await new Promise<string | null>((resolve) => {
-      whichBootloader.value = { lamps: lampChoice.bootloaders.value, action, answer: resolve };
-    });
-    if (port === null) {
-      console.log(`${label}: no lamp chosen; nothing was sent to a lamp`);
-      return false;
-    }
-    return chooseLamp(bridge(), port);
-  }
-
-  function answerWhichBootloader(port: string | null): void {
-    const asked = whichBootloader.value;
-    whichBootloader.value = null;
-    asked?.answer(port);
   }
 
   function answerQuestion(write: boolean): void {
@@ -131,9 +94,9 @@ export function useFirmwareCommands(runner: CommandRunner) {
   }
 
   async function writeFirmware(): Promise<void> {
-    if (busy.flash || question.value !== null || whichBootloader.value !== null) return;
+    if (busy.flash || question.value !== null || whichBootloader.question.value !== null) return;
     const kept = keptFirmware.value;
-    if (!(await chooseBootloader('Write the firmware to', 'Write Firmware File'))) return;
+    if (!(await whichBootloader.chooseBootloader('Write the firmware to', 'Write Firmware File'))) return;
     const recovery = lampConnection.state.value === 'bootloader';
     if (kept?.data && !(await askToWrite(kept.data, recovery))) {
       console.log('Write Firmware File: not confirmed; nothing was sent to the lamp');
@@ -157,8 +120,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
   }
 
   const leaveBootloader = async () => {
-    if (busy.leave || whichBootloader.value !== null) return;
-    if (!(await chooseBootloader('Leave the bootloader of', 'Leave Bootloader'))) return;
+    if (busy.leave || whichBootloader.question.value !== null) return;
+    if (!(await whichBootloader.chooseBootloader('Leave the bootloader of', 'Leave Bootloader'))) return;
     await leaveChosenBootloader();
   };
 
@@ -198,8 +161,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
     waitingText,
     question,
     answerQuestion,
-    whichBootloader,
-    answerWhichBootloader,
+    whichBootloader: whichBootloader.question,
+    answerWhichBootloader: whichBootloader.answer,
     openFirmware,
     writeFirmware,
     leaveBootloader,
