@@ -11,7 +11,19 @@ import type { AnyWireAnswer } from '../../src/bridge/contract.ts';
 import { ScriptedDialogs } from '../../src/host/index.ts';
 import { showScreen } from './drawerNavigation.ts';
 import { launchApp, type DrivenApp } from './hostHarness.ts';
-import { answerFirmwareQuestion, buttonByLabel, click, clickAndWait, intelHex, isDisabled, readByItself, textOf, tooltipOf, waitForText } from './lampScreen.ts';
+import {
+  answerFirmwareQuestion,
+  buttonByLabel,
+  click,
+  clickAndWait,
+  intelHex,
+  isDisabled,
+  readByItself,
+  textOf,
+  tooltipOf,
+  waitForFooter,
+  waitForText,
+} from './lampScreen.ts';
 import { transitionsEnded } from './transitions.ts';
 import { expectNoAxeViolations } from './axe.ts';
 
@@ -100,6 +112,18 @@ describe('two lamps in the window', () => {
     two.clearTranscript();
     await clickAndWait(page, 'Write EEPROM');
     expect([writes(one) > 0, one.applyCount, two.transcript]).toEqual([true, 1, []]);
+  });
+
+  it('with the other lamp unplugged before any was chosen, uses the lamp left alone as it always did', async () => {
+    await start();
+    await waitForChoice('2 lamps attached: choose one');
+    await waitForFooter(page, 'Lamp Status: Disconnected');
+    two.unplug();
+    await waitForFooter(page, 'Lamp Status: Connected');
+    await page.waitForSelector('[data-test="lamp-choice"]', { hidden: true });
+    await readByItself(page);
+    await clickAndWait(page, 'Toggle Lamp Status');
+    expect(one.status).toBe(0);
   });
 
   it('says when the lamp chosen is unplugged, switches to no other by itself, and takes it back at its port', async () => {

@@ -6,6 +6,7 @@ import { EmulatedBus, EmulatedLamp, LampLink } from '../../device/index.ts';
 import type { AttachedLamp } from '../../model/lampAnswers.ts';
 import { failureKind } from './failureReasons.ts';
 import { createLampChoice } from './lampChoice.ts';
+import { followLampInUse } from './connectionEvents.ts';
 import { watchWithPollingNet } from './hotplugNet.ts';
 import { trackLampState } from './lampStateTracker.ts';
 
@@ -107,5 +108,35 @@ describe('the footer state with two lamps', () => {
     await vi.waitFor(() => expect(notes.at(-1)).toBe(' using none'));
     tracker.stop();
     events.stop();
+  });
+});
+
+describe('the connection notifications of the lamp in use', () => {
+  it('say once more whether it runs when another lamp becomes the one in use, and nothing more while its events said so', () => {
+    const sent: boolean[] = [];
+    const follow = followLampInUse((connected) => sent.push(connected), () => undefined);
+    const choice = createLampChoice();
+    const shown = (lamps: AttachedLamp[]) => {
+      choice.update(lamps);
+      follow.lampsShown(choice.shown);
+    };
+    // One lamp: its attach event said it, the listing agrees.
+    follow.notify(true);
+    shown([running('1-1')]);
+    expect(sent).toEqual([true]);
+    // The one chosen waits in its bootloader: not running, whatever the other's events said.
+    shown([running('1-1'), waiting('1-2')]);
+    choice.choose('1-2');
+    follow.lampsShown(choice.shown);
+    expect(sent).toEqual([true, false]);
+    // Two came at once and none was chosen; the other unplugged, the one left is in use and runs.
+    const fresh = createLampChoice();
+    const again: boolean[] = [];
+    const followAgain = followLampInUse((connected) => again.push(connected), () => undefined);
+    fresh.update([running('1-1'), running('1-2')]);
+    followAgain.lampsShown(fresh.shown);
+    fresh.update([running('1-1')]);
+    followAgain.lampsShown(fresh.shown);
+    expect(again).toEqual([true]);
   });
 });

@@ -30,7 +30,7 @@ import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
 import { createLampChoice } from '../lamp/lampChoice.ts';
 import { findBrowser } from '../window/browserLocator.ts';
-import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
+import { followLampInUse, watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
 import { createHostHandlers } from '../bridge/hostOperations.ts';
@@ -174,13 +174,18 @@ function lampInUseOf(usb: UsbPort, log: (line: string) => void) {
     lampLink,
     choice,
     lampInUse,
+    /** Rejects when the devices cannot be listed. */
     async isLampInUseAttached(): Promise<boolean> {
+      // Which lamp is in use is known only from a listing: before the first, several may be attached.
+      choice.update(await lampLink.attachedLamps());
+      let link: LampLink;
       try {
-        return await lampInUse().isAttached();
+        link = lampInUse();
       } catch {
         // Several lamps and none chosen: no lamp is in use.
         return false;
       }
+      return link.isAttached();
     },
   };
 }
@@ -212,6 +217,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
   );
 
   let connections: ConnectionEvents | null = null;
+  const connection = followLampInUse((connected) => notify('connectionChange', connected), log);
   const usbEvents = watchWithPollingNet(usb, { log });
   const lampState = trackLampState({
     events: usbEvents,
@@ -219,7 +225,10 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
     checkAccess: async () => lampInUse().checkAccess(),
     isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => notify('lampState', state),
-    notifyLamps: (lamps) => notify('lamps', lamps),
+    notifyLamps: (lamps) => {
+      notify('lamps', lamps);
+      connection.lampsShown(lamps);
+    },
     choice,
     log,
   });
@@ -253,7 +262,7 @@ function wireHost(options: LaunchOptions, page: PageNotifications, activity: Act
 
   // Subscribed before the page loads: its first manual check runs the attach handling. Events that
   // come while no page is showing are dropped.
-  connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log, (device) => choice.concerns(device));
+  connections = watchConnections(usbEvents, connection.notify, log, (device) => choice.concerns(device));
   return {
     dispatch,
     lampState,
