@@ -58,7 +58,7 @@ describe('tavrilo with two lamps attached', () => {
     expect(json(run).error).toMatchObject({
       kind: 'choice',
       message: 'Error connecting to Lamp: Could not find Lamp device on port 1-5 (attached: Lamp on port 1-1 (serial TAV-0001), Lamp on port 1-2 (serial TAV-0002))',
-      hint: 'Name a lamp that is attached: --lamp 1-1 or --lamp 1-2 (tavrilo list lists them)',
+      hint: 'Name a lamp that runs: --lamp 1-1 or --lamp 1-2 (tavrilo list lists them)',
     });
   });
 

@@ -43,11 +43,17 @@ export class CliFailure extends Error {
  */
 function lampChoiceFailure(error: LampChoiceError, platform: string, operation?: OperationName): FailureText {
   const lamps = error.lamps.map(lampJson);
-  const ports = [...new Set(lamps.flatMap((lamp) => (lamp.port === null ? [] : [`--lamp ${lamp.port}`])))];
-  const name = ports.length > 0 ? `${ports.join(' or ')} (tavrilo list lists them)` : '--lamp and its serial number (tavrilo list lists them)';
-  if (error.problem === 'several') return { kind: 'usage', message: error.message, hint: `Name the lamp with ${name}`, lamps };
+  const naming = (named: LampJson[]) => [...new Set(named.flatMap((lamp) => (lamp.port === null ? [] : [`--lamp ${lamp.port}`])))].join(' or ');
+  if (error.problem === 'several') {
+    const ports = naming(lamps);
+    return { kind: 'usage', message: error.message, hint: `Name the lamp with ${ports || '--lamp and its serial number'} (tavrilo list lists them)`, lamps };
+  }
   if (error.problem === 'gone') {
-    return { kind: 'choice', message: error.message, hint: `Name a lamp that is attached: ${name}`, lamps };
+    const running = naming(lamps.filter((lamp) => lamp.state === 'running'));
+    const hint = running
+      ? `Name a lamp that runs: ${running} (tavrilo list lists them)`
+      : 'None of the lamps attached runs: tavrilo list says where each waits in its bootloader, and tavrilo flash FILE --lamp PORT writes one its firmware';
+    return { kind: 'choice', message: error.message, hint, lamps };
   }
   return { ...failureReason(error, { platform, operation }), lamps };
 }
