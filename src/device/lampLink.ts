@@ -68,7 +68,7 @@ export class LampLink {
     this.target = options.target ?? null;
   }
 
-  /** The same link, reaching the lamp `target` names (none: the lamp when it is the only one attached). */
+  /** The same link, reaching the lamp `target` names (none: the only one running, or with `requireAlone` the only one attached). */
   at(target: LampTarget | null): LampLink {
     const link = new LampLink(this.usb, { ...this.options, target });
     link.queue = this.queue;
