@@ -7,6 +7,7 @@ import {
   operationNames,
   type ActivityLine,
   type AnyWireAnswer,
+  type AttachedLamps,
   type BridgeNotifications,
   type FailureValue,
   type LampState,
@@ -43,6 +44,7 @@ export interface HostBridge extends HostBridgeOperations {
   onConnectionChange(callback: (connected: boolean) => void): () => void;
   onProgress(callback: (event: ProgressEvent) => void): () => void;
   onLampState(callback: (state: LampState) => void): () => void;
+  onLamps(callback: (lamps: AttachedLamps) => void): () => void;
   onActivity(callback: (lines: ActivityLine[]) => void): () => void;
 }
 
@@ -65,6 +67,7 @@ export function createHostBridge(call: BridgeCall, onUnclaimedFailure: Unclaimed
     connectionChange: new Set(),
     progress: new Set(),
     lampState: new Set(),
+    lamps: new Set(),
     activity: new Set(),
   };
   const subscribe =
@@ -96,6 +99,7 @@ export function createHostBridge(call: BridgeCall, onUnclaimedFailure: Unclaimed
     onConnectionChange: subscribe('connectionChange'),
     onProgress: subscribe('progress'),
     onLampState: subscribe('lampState'),
+    onLamps: subscribe('lamps'),
     onActivity: subscribe('activity'),
   };
 

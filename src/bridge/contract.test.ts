@@ -34,6 +34,11 @@ describe('bridge call check', () => {
     ['loadRecentFile', ['cycles', 42], 'path is not a text'],
     ['loadRecentFile', ['lamps', '/tmp/x.json'], 'list is not "cycles" or "schedules"'],
     ['recentFiles', [], 'expected one argument, got 0'],
+    ['chooseLamp', [], 'expected one argument, got 0'],
+    ['chooseLamp', [12], 'port is not a text'],
+    ['chooseLamp', [''], 'port is not a text'],
+    ['chooseLamp', ['1-2\u001b[2J'], 'port holds a control character'],
+    ['chooseLamp', ['1'.repeat(101)], 'port has 101 characters, more than 100'],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -55,6 +60,7 @@ describe('bridge call check', () => {
     ['saveToFile', [[], 'schedules', 'C:\\Users\\u\\week.json']],
     ['loadRecentFile', ['schedules', '/home/u/week.json']],
     ['recentFiles', ['cycles']],
+    ['chooseLamp', ['3-1.4']],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });

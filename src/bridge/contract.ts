@@ -3,12 +3,12 @@
 // Host and screens both import this file.
 import { byteListProblem } from '../model/byteList.ts';
 import type { FailureKind } from '../model/failureKind.ts';
-import type { FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from '../model/lampAnswers.ts';
+import type { AttachedLamp, FirmwareImageData, FirmwareUpdateOutcome, VersionInfo } from '../model/lampAnswers.ts';
 import { MAX_LAMP_CLOCK_MS } from '../model/lampClockEpoch.ts';
 import { LIST_NAMES, type ListName } from '../model/listNames.ts';
 import { EEPROM_BYTES } from '../model/scheduleImage.ts';
 
-export type { FailureKind, FirmwareImageData, ListName, VersionInfo };
+export type { AttachedLamp, FailureKind, FirmwareImageData, ListName, VersionInfo };
 export { BRIDGE_BINDING, NOTIFY_FUNCTION } from './pageGlobals.ts';
 
 /** What a firmware write did, and what to tell the user of it. */
@@ -92,11 +92,37 @@ export interface UnsavedWorkState {
  */
 export type LampState = 'connected' | 'disconnected' | 'noAccess' | 'bootloader' | 'updating';
 
+/** A lamp attached, with the name the window shows it by ("Lamp on port 1-2"). */
+export interface NamedLamp extends AttachedLamp {
+  name: string;
+}
+
+/**
+ * The lamp the lamp commands go to: the one chosen, or the one attached alone. `attached` false:
+ * it has gone, and no other takes its place by itself.
+ */
+export interface LampInUse {
+  port: string | null;
+  serial: string | null;
+  name: string;
+  attached: boolean;
+  /** Chosen by the user; false for a lamp used because it was attached alone. */
+  chosen: boolean;
+}
+
+/** The lamps attached, ordered by where they are plugged in, and the one in use (none while several are and none was chosen). */
+export interface AttachedLamps {
+  lamps: NamedLamp[];
+  inUse: LampInUse | null;
+}
+
 /** Notifications the host pushes to the page, which no call waits for. */
 export interface BridgeNotifications {
   connectionChange: boolean;
   progress: ProgressEvent;
   lampState: LampState;
+  /** Which lamps are attached and which one is in use, whenever that changes and after each connection check. */
+  lamps: AttachedLamps;
   /** New log lines, oldest first; batched, so a burst of lines is one notification. */
   activity: ActivityLine[];
 }
@@ -194,6 +220,8 @@ export interface BridgeOperations {
   leaveBootloader: { args: []; answer: LeaveOutcome; failed: null };
   /** The firmware image the host holds (the last one opened), or no value. */
   heldFirmware: { args: []; answer: FirmwareImageData | null; failed: null };
+  /** Makes the lamp at this port (as `AttachedLamps` names it) the one every lamp command goes to. */
+  chooseLamp: { args: [port: string]; answer: AttachedLamps; failed: null };
   /** The newest log lines, oldest first. */
   activityLog: { args: []; answer: ActivityLine[]; failed: ActivityLine[] };
   setUnsavedWork: { args: [state: UnsavedWorkState]; answer: true; failed: false };
@@ -286,6 +314,16 @@ function checkClock(value: unknown): string | null {
 
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
+/** Longest port a lamp can be chosen by: a bus and hub ports, or the bus name some systems give. */
+const PORT_CHARS = 100;
+
+function checkPort(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return 'port is not a text';
+  if (value.length > PORT_CHARS) return `port has ${value.length} characters, more than ${PORT_CHARS}`;
+  // eslint-disable-next-line no-control-regex -- a port path names a place, never a line of text
+  return /[\u0000-\u001f\u007f-\u009f]/.test(value) ? 'port holds a control character' : null;
+}
+
 function checkUnsavedWork(value: unknown): string | null {
   if (!isRecord(value)) return 'state is not a record';
   const extra = Object.keys(value).find((key) => key !== 'lists' && key !== 'lampWrite');
@@ -370,6 +408,7 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   halfWrittenFirmware: { checkArgs: noArgs, failure: () => null, headline: 'Whether the last firmware update failed could not be told' },
   leaveBootloader: { checkArgs: noArgs, failure: () => null, headline: 'The lamp did not leave its bootloader' },
   heldFirmware: { checkArgs: noArgs, failure: () => null, headline: 'The opened firmware file could not be shown' },
+  chooseLamp: { checkArgs: oneArg(checkPort), failure: () => null, headline: 'No lamp was chosen' },
   activityLog: { checkArgs: noArgs, failure: () => [], headline: 'The activity log could not be read' },
   setUnsavedWork: { checkArgs: oneArg(checkUnsavedWork), failure: () => false, headline: 'The tool was not told of the unsaved work' },
 };

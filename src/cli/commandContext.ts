@@ -8,6 +8,8 @@ export interface GlobalOptions {
   demo: boolean;
   json: boolean;
   verbose: boolean;
+  /** --lamp: the lamp to use (its port path or serial number); none when it was not given. */
+  lamp?: string;
 }
 
 export interface CommandContext {

@@ -136,9 +136,17 @@ describe('firmware without its reset vector', () => {
         asked.push(text);
         return false;
       },
-      access: () => {
-        throw new Error('the lamp is not touched before the answer');
-      },
+      options: {},
+      // Only the lamps' listing, which names the lamp in the question: nothing is sent to a lamp before the answer.
+      access: () => ({
+        named: async () => null,
+        get lamp() {
+          throw new Error('the lamp is not touched before the answer');
+        },
+        bootloader() {
+          throw new Error('the lamp is not touched before the answer');
+        },
+      }),
     } as unknown as CommandContext;
     await expect(flash(context, file(name), false)).rejects.toThrow('Not flashed: the firmware was not confirmed');
     expect(asked).toEqual([question.replace(name, file(name))]);

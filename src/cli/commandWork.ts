@@ -3,6 +3,7 @@
 export { describeFailure } from './failureText.ts';
 export { dumpEeprom, listBackups, restoreEeprom } from './eepromCommands.ts';
 export { flash } from './flashCommand.ts';
+export { list } from './listCommand.ts';
 export { openLampAccess } from './lampAccess.ts';
 export { status, switchLamp, time, version } from './lampCommands.ts';
 export { progressDisplay } from './progressBar.ts';

@@ -45,14 +45,26 @@ function addHelpCommand(program: Command): void {
 export function addCommands(program: Command, run: RunLampWork): void {
   // Commander hands an action its positional arguments, then its options, then the command itself.
   const lampCommand = (command: Command, work: Work) =>
-    command.allowExcessArguments(false).action(async (...args: unknown[]) => {
-      const self = args[args.length - 1] as Command;
-      const options = self.optsWithGlobals();
-      const globals: GlobalOptions = { demo: options.demo === true, json: options.json === true, verbose: options.verbose === true };
-      const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
-      await run(name, globals, (commands, context) => work(commands, context, args.slice(0, -2) as string[], options));
-    });
+    command
+      .option('--lamp <port-or-serial>', 'the lamp to use when several are attached: its port, such as 1-2, or its serial number (tavrilo list lists them)')
+      .allowExcessArguments(false)
+      .action(async (...args: unknown[]) => {
+        const self = args[args.length - 1] as Command;
+        const options = self.optsWithGlobals();
+        const globals: GlobalOptions = {
+          demo: options.demo === true,
+          json: options.json === true,
+          verbose: options.verbose === true,
+          ...(typeof options.lamp === 'string' ? { lamp: options.lamp } : {}),
+        };
+        const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
+        await run(name, globals, (commands, context) => work(commands, context, args.slice(0, -2) as string[], options));
+      });
 
+  lampCommand(
+    program.command('list').description('list the lamps attached, running or in their bootloader, with their ports'),
+    (commands, context) => commands.list(context),
+  );
   lampCommand(program.command('status').description('say whether the lamp is on or off'), (commands, context) => commands.status(context));
   lampCommand(program.command('on').description('switch the lamp on'), (commands, context) => commands.switchLamp(context, true));
   lampCommand(program.command('off').description('switch the lamp off'), (commands, context) => commands.switchLamp(context, false));

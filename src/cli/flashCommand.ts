@@ -2,7 +2,7 @@
 // window's "Open Firmware File" and "Write Firmware File". The one place that reaches the firmware code.
 import { readTextFile } from '../host/files/readTextFile.ts';
 import { DeviceError, firmwareOutcomeText, readLampFirmware, updateLampFirmware, type FirmwareImage } from '../device/index.ts';
-import { firmwareFileText, holdsResetVector, NO_RESET_VECTOR_TEXT } from '../model/index.ts';
+import { firmwareFileText, holdsResetVector, lampName, NO_RESET_VECTOR_TEXT } from '../model/index.ts';
 import type { CommandContext, CommandResult } from './commandContext.ts';
 import { CliFailure } from './failureText.ts';
 
@@ -20,7 +20,7 @@ async function openFirmware(path: string): Promise<FirmwareImage> {
 }
 
 /** The question before a write, naming the file, its bytes and its addresses, and a missing reset vector. */
-async function confirmWrite(context: CommandContext, path: string, described: string, resetVector: boolean, yes: boolean): Promise<void> {
+async function confirmWrite(context: CommandContext, path: string, described: string, which: string, resetVector: boolean, yes: boolean): Promise<void> {
   if (yes) {
     // Only a question answered on the terminal writes such an image: --yes is no answer to it.
     if (resetVector) return;
@@ -31,7 +31,7 @@ async function confirmWrite(context: CommandContext, path: string, described: st
     );
   }
   const warning = resetVector ? '' : ` ${NO_RESET_VECTOR_TEXT}`;
-  const confirmed = await context.confirm(`Write ${described} to the lamp?${warning} Do not unplug the lamp until the update has finished.`);
+  const confirmed = await context.confirm(`Write ${described} to ${which}?${warning} Do not unplug the lamp until the update has finished.`);
   if (confirmed === null) {
     throw new CliFailure('usage', 'Not flashed: there is no terminal to confirm on', 'Add --yes to flash without asking');
   }
@@ -44,7 +44,10 @@ export async function flash(context: CommandContext, path: string, yes: boolean)
   const described = firmwareFileText({ ...data, fileName: path });
   context.log(`Data to write: ${described}`);
   const resetVector = holdsResetVector(data);
-  await confirmWrite(context, path, described, resetVector, yes);
+  // Which lamp, before anyone is asked: with several attached and none named, none.
+  const named = await context.access().named();
+  const which = context.options.lamp !== undefined && named !== null ? lampName(named) : 'the lamp';
+  await confirmWrite(context, path, described, which, resetVector, yes);
   const { lamp, bootloader } = context.access();
   // A lamp that already waits in its bootloader is written there directly.
   const outcome = await updateLampFirmware(lamp, bootloader(), image, { log: context.log, onProgress: context.progress });

@@ -39,7 +39,7 @@ const BRIDGE_OPERATION_OF: Partial<Record<string, OperationName>> = {
 const USAGE_HINT = 'tavrilo --help lists the commands.';
 
 /** Makes the lamp the commands speak to: the real one, or with --demo the emulated one. */
-export type OpenLampAccess = (demo: boolean, log: (line: string) => void) => LampAccess;
+export type OpenLampAccess = (demo: boolean, log: (line: string) => void, lamp?: string) => LampAccess;
 
 /** Runs one lamp command; answers its exit code. `open` stands in for the lamp work's own (tests). */
 async function runLampWork(name: string, options: GlobalOptions, work: LampWork, streams: CliStreams, answers: Answers, open?: OpenLampAccess): Promise<number> {
@@ -53,7 +53,7 @@ async function runLampWork(name: string, options: GlobalOptions, work: LampWork,
   let operation = BRIDGE_OPERATION_OF[name];
   const context: CommandContext = {
     options,
-    access: () => (access ??= (open ?? openLampAccess)(options.demo, log)),
+    access: () => (access ??= (open ?? openLampAccess)(options.demo, log, options.lamp)),
     scheduleBackups: () => (backups ??= scheduleBackupsIn(scheduleBackupFolder(undefined, options.demo ? 'demo' : 'tool'), log)),
     progress: progress.listener,
     log,

@@ -19,7 +19,9 @@ import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
 import { writePagesThenLeave } from './pageWritePipeline.ts';
 import { openFailure } from './openFailure.ts';
-import type { HidHandle, HidPort } from './ports.ts';
+import type { HidDeviceInfo, HidHandle, HidPort } from './ports.ts';
+import { pickBootloader, type BootloaderTarget } from './bootloaderChoice.ts';
+import { matchesTarget } from './lampTarget.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
@@ -56,22 +58,21 @@ export class BootloaderLink {
     this.unplugSettleMs = options.unplugSettleMs;
   }
 
-  async findAndOpen(): Promise<HidHandle> {
-    let devices;
+  /** The bootloaders listed, with where each is plugged in where the system says. */
+  async listed(): Promise<HidDeviceInfo[]> {
     try {
-      devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
+      return await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
     } catch (error) {
       throw withContext('Error getting HID devices with async', this.classify(error, 'busy'));
     }
-    if (devices.length > 1) {
-      this.log(`Found ${devices.length} devices with bootloader vid/pid, which is unexpected--picking the first one`);
-    } else if (devices.length === 0) {
-      this.log('No devices with bootloader vid/pid found');
-      throw new DeviceError('No matching bootloader vid/pid found', 'absent');
-    } else {
-      this.log('Found device with the expected vid/pid--opening...');
-    }
-    const { path } = devices[0];
+  }
+
+  /** Opens the bootloader `target` names (see `pickBootloader`); with none, the only one attached. */
+  async findAndOpen(target?: BootloaderTarget): Promise<HidHandle> {
+    const pick = pickBootloader(await this.listed(), target);
+    this.log(pick.line);
+    if ('error' in pick) throw pick.error;
+    const { path } = pick.device;
     if (!path) throw new DeviceError('the bootloader is listed without a device path', 'busy');
     const opening = this.hid.open(path);
     try {
@@ -132,19 +133,24 @@ export class BootloaderLink {
     return this.writeRequest(handle, BootloaderReport.DEVICE_INFO, LEAVE_BOOTLOADER_PAYLOAD);
   }
 
-  /** Whether the bootloader is listed, without opening it; a listing failure is logged and counts as absent. */
-  async isPresent(): Promise<boolean> {
+  /**
+   * Whether a bootloader is listed (one the lamp of `target` may have, where the system does not
+   * say where it is plugged in), without opening it; a listing failure is logged and counts as absent.
+   */
+  async isPresent(target?: BootloaderTarget): Promise<boolean> {
     try {
-      return await this.isListed();
+      return await this.isListed(target);
     } catch (error) {
-      this.log(`Error getting HID devices with async: ${errorText(error)}`);
+      this.log(errorText(error));
       return false;
     }
   }
 
-  private async isListed(): Promise<boolean> {
-    const devices = await withTimeout(this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID), this.timeoutMs, 'listing HID devices');
-    return devices.length > 0;
+  /** Whether a bootloader is listed that the lamp of `target` may have; a listing failure throws. */
+  private async isListed(target?: BootloaderTarget): Promise<boolean> {
+    const devices = await this.listed();
+    const lamp = target?.lamp;
+    return lamp === undefined ? devices.length > 0 : devices.some((device) => device.location === undefined || matchesTarget(device, lamp));
   }
 
   /**
@@ -152,9 +158,9 @@ export class BootloaderLink {
    * whose report fails is sent again; when it still fails, or one is never acknowledged, no leave
    * report is sent and the lamp stays in its bootloader while it has power.
    */
-  flashFirmware(image: FirmwareImage, onProgress?: ProgressListener): Promise<FirmwareWritten> {
+  flashFirmware(image: FirmwareImage, onProgress?: ProgressListener, target?: BootloaderTarget): Promise<FirmwareWritten> {
     return this.queue.run(async () => {
-      const handle = await this.connect();
+      const handle = await this.connect(target);
 
       let pages;
       try {
@@ -198,16 +204,16 @@ export class BootloaderLink {
         });
       } catch (error) {
         if (!(error instanceof DeviceError)) throw error;
-        throw await stoppedPartWay(error, { phase: 'flash', done: landed, total: pages.length }, () => this.isListed(), this.unplugSettleMs);
+        throw await stoppedPartWay(error, { phase: 'flash', done: landed, total: pages.length }, () => this.isListed(target), this.unplugSettleMs);
       }
       return { byteCount: image.byteCount, pageCount: pages.length };
     });
   }
 
-  /** Finds and opens the bootloader, sends the leave report, closes it. */
-  leaveBootloader(): Promise<void> {
+  /** Finds and opens the bootloader (the one `target` names), sends the leave report, closes it. */
+  leaveBootloader(target?: BootloaderTarget): Promise<void> {
     return this.queue.run(async () => {
-      const handle = await this.connect();
+      const handle = await this.connect(target);
       this.log('Sending the leave report to the bootloader');
       try {
         await withTimeout(this.exitBootloader(handle), this.timeoutMs, 'leave report');
@@ -220,9 +226,9 @@ export class BootloaderLink {
     });
   }
 
-  private async connect(): Promise<HidHandle> {
+  private async connect(target?: BootloaderTarget): Promise<HidHandle> {
     try {
-      return await this.findAndOpen();
+      return await this.findAndOpen(target);
     } catch (error) {
       throw withContext('Error connecting to Lamp in Bootloader mode', error);
     }

@@ -38,6 +38,11 @@ export class DeviceError extends Error {
   withFacts(facts: DeviceErrorFacts): DeviceError {
     return new DeviceError(this.message, this.code, { ...this.facts, ...facts });
   }
+
+  /** The same failure under another message (a context in front), keeping what it carries. */
+  rephrased(message: string): DeviceError {
+    return new DeviceError(message, this.code, this.facts);
+  }
 }
 
 export function errorCode(error: unknown): DeviceErrorCode {
@@ -46,6 +51,6 @@ export function errorCode(error: unknown): DeviceErrorCode {
 
 /** Wraps a failure under a context, keeping its code and facts: "context: reason". */
 export function withContext(context: string, error: unknown, fallback: DeviceErrorCode = 'transfer'): DeviceError {
-  if (error instanceof DeviceError) return new DeviceError(`${context}: ${error.message}`, error.code, error.facts);
-  return new DeviceError(`${context}: ${errorText(error)}`, fallback);
+  const message = `${context}: ${errorText(error)}`;
+  return error instanceof DeviceError ? error.rephrased(message) : new DeviceError(message, fallback);
 }

@@ -1,4 +1,22 @@
-export type { HidDeviceInfo, HidHandle, HidPort, UsbConnectionEvent, UsbConnectionListener, UsbDevice, UsbPort } from './ports.ts';
+export type {
+  DeviceLocation,
+  DevicePlace,
+  HidDeviceInfo,
+  HidHandle,
+  HidPort,
+  UsbConnectionEvent,
+  UsbConnectionListener,
+  UsbDevice,
+  UsbPort,
+} from './ports.ts';
+export { isPortPath, portPath, portPathOf } from './deviceLocation.ts';
+export { describeTarget, lampTargetFromText, matchesTarget, namesLamp } from './lampTarget.ts';
+export type { LampTarget } from './lampTarget.ts';
+export { lampFamily, lampMode } from './lampFamily.ts';
+export { LampChoiceError } from './lampChoiceError.ts';
+export type { LampChoiceProblem } from './lampChoiceError.ts';
+export { bootloaderOf, pickBootloader } from './bootloaderChoice.ts';
+export type { BootloaderPick, BootloaderTarget } from './bootloaderChoice.ts';
 export {
   BOOTLOADER_PRODUCT_ID,
   EEPROM_BYTES,
@@ -24,7 +42,7 @@ export {
   BootloaderReportName,
 } from './bootloaderProtocol.ts';
 export type { BootloaderInfo } from './bootloaderProtocol.ts';
-export { EmulatedLamp, LampFaults, formatTranscriptLine, FLASH_BYTES, DEFAULT_VERSION_REPLY } from './emulator/index.ts';
+export { EmulatedBus, EmulatedLamp, LampFaults, formatTranscriptLine, FLASH_BYTES, DEFAULT_VERSION_REPLY } from './emulator/index.ts';
 export type { EmulatedLampOptions, LampMode, PowerUpStart, TranscriptLine } from './emulator/index.ts';
 export { createUsbPort } from './usbAdapter.ts';
 export type { RealUsbPort, UsbPortOptions } from './usbAdapter.ts';

@@ -6,8 +6,6 @@ import { walkScheduleImage } from '../model/scheduleImage.ts';
 import { DeviceError, withContext, type WorkStopped } from './deviceError.ts';
 import {
   EEPROM_BYTES,
-  LAMP_PRODUCT_ID,
-  LAMP_VENDOR_ID,
   LampRequest,
   dataViewBytes,
   lampRequestName,
@@ -16,7 +14,12 @@ import {
 } from './lampProtocol.ts';
 import { OperationQueue } from './operationQueue.ts';
 import { openFailure } from './openFailure.ts';
-import type { UsbDevice, UsbPort } from './ports.ts';
+import type { DevicePlace, UsbDevice, UsbPort } from './ports.ts';
+import { describeTarget, matchesTarget, type LampTarget } from './lampTarget.ts';
+import { attachedLamp, lampFamily, lampMode } from './lampFamily.ts';
+import { LampChoiceError } from './lampChoiceError.ts';
+import { lampListText } from '../model/lampNames.ts';
+import type { AttachedLamp } from '../model/lampAnswers.ts';
 import type { LogFn, ProgressListener } from './progress.ts';
 import { ProgressReporter } from './progressReporter.ts';
 import { TRANSFER_TIMEOUT_MS, TimeoutError, withTimeout } from './timeouts.ts';
@@ -33,6 +36,14 @@ export interface LampLinkOptions {
   platform?: string;
   /** How long a lamp whose transfers failed may stay listed before it counts as unplugged. */
   unplugSettleMs?: number;
+  /** The lamp to reach; none: the lamp when it is the only one running. */
+  target?: LampTarget | null;
+  /**
+   * With no target, reach the lamp only while nothing else of its family is attached, a lamp that
+   * waits in its bootloader included (the command line, which must never guess). Otherwise only
+   * running lamps count: a request can reach no other.
+   */
+  requireAlone?: boolean;
 }
 
 /** A byte sequence that stopped at a failed transfer: how far it got and why it stopped. */
@@ -46,26 +57,44 @@ export class LampLink {
   private readonly timeoutMs: number;
   private readonly platform: string;
   private readonly unplugSettleMs: number | undefined;
-  private readonly queue = new OperationQueue();
+  readonly target: LampTarget | null;
+  // Shared by the links `at` makes: one lamp operation at a time in this process, whichever lamp
+  // it is for, so that no two ever run against one lamp.
+  private queue = new OperationQueue();
 
   constructor(
     private readonly usb: UsbPort,
-    options: LampLinkOptions = {},
+    private readonly options: LampLinkOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.timeoutMs = options.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
     this.platform = options.platform ?? process.platform;
     this.unplugSettleMs = options.unplugSettleMs;
+    this.target = options.target ?? null;
   }
 
-  /** Whether a lamp is attached, without opening it. */
+  /** The same link, reaching the lamp `target` names (none: the only one running, or with `requireAlone` the only one attached). */
+  at(target: LampTarget | null): LampLink {
+    const link = new LampLink(this.usb, { ...this.options, target });
+    link.queue = this.queue;
+    return link;
+  }
+
+  /** Whether the lamp is attached and running (the one targeted, or any), without opening it. */
   async isAttached(): Promise<boolean> {
     try {
-      return (await this.lampDevices()).length > 0;
+      const target = this.target;
+      const lamps = await this.lampDevices();
+      return target === null ? lamps.length > 0 : lamps.some((device) => matchesTarget(device, target));
     } catch (error) {
       this.log(`Error listing USB devices: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** The lamps attached, running or in their bootloader, ordered by where they are plugged in. */
+  async attachedLamps(): Promise<AttachedLamp[]> {
+    return lampFamily(await withTimeout(this.usb.getDevices(), this.timeoutMs, 'listing USB devices'));
   }
 
   /** Opens the lamp and closes it again: fails, as any operation would, when the lamp cannot be used. */
@@ -105,10 +134,15 @@ export class LampLink {
   }
 
   activateBootloader(): Promise<true> {
+    return this.jumpToBootloader().then(() => true as const);
+  }
+
+  /** Tells the lamp to jump to its bootloader; answers where the lamp that jumped is plugged in, for finding its bootloader. */
+  jumpToBootloader(): Promise<DevicePlace> {
     return this.operate('USB Write error', async (device) => {
       const n = await this.writeRequest(device, LampRequest.JUMP_TO_BOOTLOADER, 0, 0);
       this.log(`Wrote: ${n} bytes: JUMP_TO_BOOTLOADER command`);
-      return true as const;
+      return { location: device.location, serialNumber: device.serialNumber };
     });
   }
 
@@ -230,16 +264,15 @@ export class LampLink {
     });
   }
 
-  /** The first attached lamp, opened. */
+  /** The lamp targeted, or the only one attached, opened. */
   async findAndOpen(): Promise<UsbDevice> {
-    let devices: UsbDevice[];
+    let listed: UsbDevice[];
     try {
-      devices = await this.lampDevices();
+      listed = await withTimeout(this.usb.getDevices(), this.timeoutMs, 'listing USB devices');
     } catch (error) {
       throw withContext('Error listing USB devices', error);
     }
-    if (devices.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
-    const device = devices[0];
+    const device = this.chooseLamp(listed);
     this.log('Device found, opening...');
     const opening = device.open();
     try {
@@ -326,9 +359,34 @@ export class LampLink {
     return { values, error: null };
   }
 
+  /** The running lamp to open among the devices listed; never one the target does not name. */
+  private chooseLamp(listed: readonly UsbDevice[]): UsbDevice {
+    const lamps = listed.filter(isLamp);
+    const family = lampFamily(listed);
+    const target = this.target;
+    if (target === null) {
+      const counted = this.options.requireAlone ? family.length : lamps.length;
+      if (counted > 1) throw LampChoiceError.several(family);
+      if (lamps.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
+      return lamps[0];
+    }
+    const matching = lamps.filter((device) => matchesTarget(device, target));
+    if (matching.length === 1) return matching[0];
+    if (matching.length > 1) {
+      const named = matching.map((device) => attachedLamp(device, 'lamp'));
+      throw new LampChoiceError(`${matching.length} lamps are attached ${describeTarget(target)} (${lampListText(named)})`, 'indistinct', family);
+    }
+    // With no other lamp attached, as with one lamp alone: the lamp is simply not there (running).
+    const others = listed.filter((device) => lampMode(device) !== null && !matchesTarget(device, target));
+    if (others.length === 0) throw new DeviceError('Could not find Lamp device', 'absent');
+    const waiting = family.length > others.length;
+    const why = waiting ? ': it waits in its bootloader' : ` (attached: ${lampListText(family)})`;
+    throw new LampChoiceError(`Could not find Lamp device ${describeTarget(target)}${why}`, 'gone', family);
+  }
+
   private async lampDevices(): Promise<UsbDevice[]> {
     const devices = await withTimeout(this.usb.getDevices(), this.timeoutMs, 'listing USB devices');
-    return devices.filter((d) => d.vendorId === LAMP_VENDOR_ID && d.productId === LAMP_PRODUCT_ID);
+    return devices.filter(isLamp);
   }
 
   private async closeQuietly(device: UsbDevice): Promise<void> {
@@ -341,7 +399,12 @@ export class LampLink {
 
   /** A failure of long work, with how far it got and whether the lamp was unplugged. */
   private stopped(error: DeviceError, stopped: WorkStopped): Promise<DeviceError> {
-    return stoppedPartWay(error, stopped, async () => (await this.lampDevices()).length > 0, this.unplugSettleMs);
+    const target = this.target;
+    const listed = async () => {
+      const lamps = await this.lampDevices();
+      return target === null ? lamps.length > 0 : lamps.some((device) => matchesTarget(device, target));
+    };
+    return stoppedPartWay(error, stopped, listed, this.unplugSettleMs);
   }
 
   private classify(error: unknown, otherwise: DeviceError): DeviceError {
@@ -371,6 +434,8 @@ export class LampLink {
     });
   }
 }
+
+const isLamp = (device: { vendorId: number; productId: number }) => lampMode(device) === 'lamp';
 
 function describeTransfer(code: number, value: number, index: number): string {
   return `${lampRequestName(code)} (wValue ${value}, wIndex ${index})`;

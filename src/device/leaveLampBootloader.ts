@@ -2,7 +2,8 @@
 // lamp's: a lamp whose firmware is checked stays in its bootloader while the firmware is not
 // whole; others start whatever the flash holds, which after a failed update may be nothing.
 import type { BootloaderLink } from './bootloaderLink.ts';
-import type { FlashOptions } from './updateLampFirmware.ts';
+import { waitingBootloaderOf } from './bootloaderChoice.ts';
+import { familyOf, type FlashOptions } from './updateLampFirmware.ts';
 import type { LampLink } from './lampLink.ts';
 import { LAMP_RETURN_WAIT_MS, waitForLamp } from './waitForLamp.ts';
 
@@ -31,18 +32,20 @@ export function leaveOutcomeText({ restarted, inBootloader }: LeaveOutcome, retu
 }
 
 /**
- * Sends the leave report to a lamp that waits in its bootloader and waits for it to come back.
- * Throws the DeviceError of `BootloaderLink.leaveBootloader`: 'absent' when no bootloader is attached.
+ * Sends the leave report to the lamp `lamp` targets (or the only one), which waits in its
+ * bootloader, and waits for it to come back. Throws the DeviceError of
+ * `BootloaderLink.leaveBootloader`: 'absent' when no bootloader is attached.
  */
 export async function leaveLampBootloader(
   lamp: LampLink,
   bootloader: BootloaderLink,
   { log = (line) => console.log(line), returnWaitMs = LAMP_RETURN_WAIT_MS }: Pick<FlashOptions, 'log' | 'returnWaitMs'> = {},
 ): Promise<LeaveOutcome> {
-  await bootloader.leaveBootloader();
+  const target = waitingBootloaderOf(lamp.target, await familyOf(lamp, log));
+  await bootloader.leaveBootloader(target);
   log(`Waiting up to ${returnWaitMs} ms for the lamp to restart`);
   const restarted = await waitForLamp(lamp, returnWaitMs);
-  const outcome = { restarted, inBootloader: !restarted && (await bootloader.isPresent()) };
+  const outcome = { restarted, inBootloader: !restarted && (await bootloader.isPresent(target)) };
   log(leaveOutcomeText(outcome, returnWaitMs));
   return outcome;
 }

@@ -2,6 +2,10 @@
 // wait for the lamp to come back. A lamp that already waits in its bootloader (an update that
 // failed or was cut off) is flashed there directly.
 import type { BootloaderLink } from './bootloaderLink.ts';
+import { waitingBootloaderOf, type BootloaderTarget } from './bootloaderChoice.ts';
+import { portPathOf } from './deviceLocation.ts';
+import { errorText } from '../model/errorText.ts';
+import type { AttachedLamp } from '../model/lampAnswers.ts';
 import { DeviceError } from './deviceError.ts';
 import { assertLampFirmware } from './firmwareCheck.ts';
 import type { FirmwareImage } from './firmwareImage.ts';
@@ -34,9 +38,43 @@ export function firmwareOutcomeText({ byteCount, pageCount, restarted }: Firmwar
   return `${written}, but the lamp did not come back within ${returnWaitMs / 1000} s: unplug it and plug it in again.`;
 }
 
+/** The lamps the USB listing shows; none when it fails (the HID listing then decides alone). */
+export async function familyOf(lamp: LampLink, log: LogFn): Promise<AttachedLamp[]> {
+  try {
+    return await lamp.attachedLamps();
+  } catch (error) {
+    log(`Error listing USB devices: ${errorText(error)}`);
+    return [];
+  }
+}
+
 /**
- * Writes the image to the lamp: through the jump when the running lamp is attached, otherwise
- * straight to a bootloader that is already there. Throws a DeviceError: 'file' for no image; 'refused' for an
+ * The bootloader of the lamp that jumped: the one that appears at its port (or, where the system
+ * does not say where a bootloader is plugged in, the only one that was not there before).
+ */
+async function jumpAndFollow(lamp: LampLink, bootloader: BootloaderLink, log: LogFn, jumpWaitMs: number): Promise<{ follow: BootloaderTarget; back: LampLink }> {
+  let before: string[] = [];
+  try {
+    before = (await bootloader.listed()).flatMap((device) => (device.path === undefined ? [] : [device.path]));
+  } catch (error) {
+    log(`${errorText(error)}; any bootloader listed after the jump counts as new`);
+  }
+  // Without any lamp this fails with "Error connecting to Lamp: Could not find Lamp device".
+  const jumped = await lamp.jumpToBootloader();
+  log(`Waiting ${jumpWaitMs} ms for the bootloader`);
+  await new Promise((resolve) => setTimeout(resolve, jumpWaitMs));
+  const port = portPathOf(jumped);
+  const serial = jumped.serialNumber || undefined;
+  return {
+    follow: { lamp: port === null ? undefined : { port }, notBefore: before },
+    back: port === null ? lamp : lamp.at({ port, serial }),
+  };
+}
+
+/**
+ * Writes the image to the lamp that `lamp` targets (or the only one): through the jump when it
+ * runs, otherwise straight to its bootloader when that is already there (`waiting` names it among
+ * several). After a jump only the bootloader that appears where the lamp was plugged in is written. Throws a DeviceError: 'file' for no image; 'refused' for an
  * image the lamp cannot take or a bootloader of another geometry; 'absent' with "Error connecting
  * to Lamp: Could not find Lamp device" when neither is attached; the links' codes otherwise. A
  * failure after the first page report sends no leave report: the lamp stays in its bootloader while
@@ -55,18 +93,18 @@ export async function updateLampFirmware(
   onStarted?.();
 
   let route: FirmwareUpdateOutcome['route'] = 'update';
-  if (!(await lamp.isAttached()) && (await bootloader.isPresent())) {
+  const waiting = waitingBootloaderOf(lamp.target, await familyOf(lamp, log));
+  let follow = waiting;
+  let back = lamp;
+  if (!(await lamp.isAttached()) && (await bootloader.isPresent(waiting))) {
     route = 'recovery';
     log('No running lamp, but its bootloader is there: writing the firmware to the bootloader directly');
   } else {
-    // Without any lamp this fails with "Error connecting to Lamp: Could not find Lamp device".
-    await lamp.activateBootloader();
-    log(`Waiting ${jumpWaitMs} ms for the bootloader`);
-    await new Promise((resolve) => setTimeout(resolve, jumpWaitMs));
+    ({ follow, back } = await jumpAndFollow(lamp, bootloader, log, jumpWaitMs));
   }
-  const { byteCount, pageCount } = await bootloader.flashFirmware(image, onProgress);
+  const { byteCount, pageCount } = await bootloader.flashFirmware(image, onProgress, follow);
   log(`Waiting up to ${returnWaitMs} ms for the lamp to restart`);
-  const outcome = { route, byteCount, pageCount, restarted: await waitForLamp(lamp, returnWaitMs) };
+  const outcome = { route, byteCount, pageCount, restarted: await waitForLamp(back, returnWaitMs) };
   log(firmwareOutcomeText(outcome, returnWaitMs));
   return outcome;
 }

@@ -4,7 +4,8 @@
 import { existsSync } from 'node:fs';
 import { errorText } from '../model/errorText.ts';
 import { connectionListeners } from './connectionListeners.ts';
-import type { UsbConnectionEvent, UsbDevice, UsbPort } from './ports.ts';
+import { locationOf } from './deviceLocation.ts';
+import type { DevicePlace, UsbConnectionEvent, UsbDevice, UsbPort } from './ports.ts';
 import type { LogFn } from './progress.ts';
 
 export type WebUsb = Pick<USB, 'getDevices' | 'addEventListener' | 'removeEventListener'>;
@@ -12,7 +13,33 @@ type RealDevice = Pick<
   USBDevice,
   'vendorId' | 'productId' | 'configuration' | 'open' | 'close' | 'claimInterface' | 'releaseInterface' |
   'controlTransferIn' | 'controlTransferOut'
->;
+> &
+  PackageDevicePlace;
+
+/**
+ * Where the package says a device is plugged in, beside WebUSB's fields: `bus` (on Linux its
+ * number, zero-padded), `ports` (from the root hub down) and the serial number string.
+ */
+interface PackageDevicePlace {
+  readonly bus?: unknown;
+  readonly ports?: unknown;
+  readonly serialNumber?: string | null;
+}
+
+/** The device's place as the ports carry it; read once, as a device that has gone may no longer say. */
+function placeOf(device: PackageDevicePlace): DevicePlace {
+  const place: { serialNumber?: string; location?: DevicePlace['location'] } = {};
+  let serial: unknown;
+  try {
+    serial = device.serialNumber;
+  } catch {
+    serial = undefined;
+  }
+  if (typeof serial === 'string' && serial !== '') place.serialNumber = serial;
+  const location = locationOf(device.bus, device.ports);
+  if (location) place.location = location;
+  return place;
+}
 
 export interface RealUsbPort extends UsbPort {
   /** False once it is known that attach and detach events cannot arrive. */
@@ -67,6 +94,7 @@ function withClaimedInterface(device: RealDevice, log: LogFn): UsbDevice {
   return {
     vendorId: device.vendorId,
     productId: device.productId,
+    ...placeOf(device),
     async open() {
       await device.open();
       const number = firstInterfaceNumber(device);
@@ -227,8 +255,8 @@ export function createUsbPort(options: UsbPortOptions = {}): RealUsbPort {
     problem: knownHotplugProblem(options),
     webUsb,
     forward: (event) => {
-      const { type, device } = event as unknown as UsbConnectionEvent;
-      listeners.emit(type === 'connect' ? 'connect' : 'disconnect', device);
+      const { type, device } = event as unknown as { type: string; device: UsbConnectionEvent['device'] & PackageDevicePlace };
+      listeners.emit(type === 'connect' ? 'connect' : 'disconnect', { vendorId: device.vendorId, productId: device.productId, ...placeOf(device) });
     },
     unused: () => listeners.size === 0,
     report: reportOnce,

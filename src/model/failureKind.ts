@@ -16,4 +16,9 @@ export type FailureKind =
   /** Refused before anything was sent: a value the lamp cannot take, or a call the host does not accept. */
   | 'refused'
   /** A file, or what the operation needs from one, is missing or cannot be used. */
-  | 'file';
+  | 'file'
+  /**
+   * Several lamps are attached and it is not known which one the operation is for: none was
+   * chosen, the one chosen is not there, or where they are plugged in cannot tell them apart.
+   */
+  | 'choice';

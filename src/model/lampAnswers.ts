@@ -24,3 +24,13 @@ export interface FirmwareUpdateOutcome {
   /** Whether the running lamp was back within the wait. */
   restarted: boolean;
 }
+
+/** A lamp attached to the computer, running or waiting in its bootloader. */
+export interface AttachedLamp {
+  /** Where it is plugged in: the USB bus and port path, such as "1-2" or "3-1.4"; null where the system does not say. */
+  port: string | null;
+  /** Its USB serial number; null when it has none. */
+  serial: string | null;
+  /** 'lamp': its firmware runs; 'bootloader': it waits in its bootloader (firmware-update mode). */
+  mode: 'lamp' | 'bootloader';
+}

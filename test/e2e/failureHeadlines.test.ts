@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { BootloaderLink, EmulatedLamp, LampLink } from '../../src/device/index.ts';
+import { EmulatedLamp } from '../../src/device/index.ts';
 import { APP_ORIGIN, type ScriptedDialogs } from '../../src/host/index.ts';
 import type { DrivenApp } from './hostHarness.ts';
 import { HINTS } from '../../src/host/lamp/failureReasons.ts';
 import { runCli } from '../../src/cli/program.ts';
+import { lampAccessOver } from '../../src/cli/lampAccess.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 import { click, clickAndWait, intelHex, openLampSettings, readByItself, whenReady, writeFirmwareConfirmed } from './lampScreen.ts';
 
@@ -139,10 +140,7 @@ describe('a cut write on the command line', () => {
     const code = await runCli(
       args.map((arg) => (arg.includes('.') ? join(folder, arg) : arg)),
       { stdout: (text) => (out.stdout += text), stderr: (text) => (out.stderr += text) },
-      (_demo, linkLog) => {
-        const bootloader = new BootloaderLink(lamp.hid, { log: linkLog });
-        return { lamp: new LampLink(lamp.usb, { log: linkLog }), bootloader: () => bootloader };
-      },
+      (_demo, linkLog, named) => lampAccessOver({ usb: lamp.usb, hid: () => lamp.hid }, linkLog, named),
     );
     return { code, ...out };
   }

@@ -42,8 +42,6 @@ export class EmulatedHidHandle implements HidHandle, BootloaderWire {
     private readonly lamp: EmulatedLamp,
     private readonly attachment: Attachment,
     private readonly flash: BootloaderFlash,
-    /** False for a second bootloader: its flash is not the lamp's own. */
-    private readonly primary: boolean,
   ) {}
 
   getFeatureReport(reportId: number, length: number): Promise<number[]> {
@@ -89,16 +87,16 @@ export class EmulatedHidHandle implements HidHandle, BootloaderWire {
     if (payload.length < PAGE_HEADER_BYTES - 1) return false;
     const address = readUint24LE(payload, 0);
     if (this.lamp.faults.pageWriteFails(address)) {
-      if (this.primary) this.lamp.recordPageWrite(address, false);
+      this.lamp.recordPageWrite(address, false);
       throw new Error('could not send feature report to device');
     }
     const acknowledged = this.flash.write(address, payload.slice(PAGE_HEADER_BYTES - 1));
-    if (this.primary) this.lamp.recordPageWrite(address, acknowledged);
+    this.lamp.recordPageWrite(address, acknowledged);
     return acknowledged;
   }
 
   private leave(): boolean {
-    if (this.primary) this.lamp.leaveBootloader();
+    this.lamp.leaveBootloader();
     return true;
   }
 }

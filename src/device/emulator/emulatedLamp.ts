@@ -15,6 +15,7 @@ import {
 import { uint32LEBytes } from '../../model/byteOrder.ts';
 import { errorText } from '../../model/errorText.ts';
 import type {
+  DeviceLocation,
   HidDeviceInfo,
   HidHandle,
   HidPort,
@@ -43,6 +44,10 @@ export type PowerUpStart = 'bootloader-when-not-whole' | 'flash';
 export interface EmulatedLampOptions {
   /** 'bootloader': plugged in with its bootloader running. */
   plugged?: boolean | 'bootloader';
+  /** Where it is plugged in: port n of bus 1 ("1-n"); 1 unless told. */
+  port?: number;
+  /** The running lamp's USB serial number; none unless told (its bootloader never has one). */
+  serial?: string;
   /** False: the firmware was cut off by an update. */
   firmwareWhole?: boolean;
   /** What it starts at power-up; 'bootloader-when-not-whole' unless told. */
@@ -76,8 +81,8 @@ export const FLASH_BYTES = 32768;
 export const DEFAULT_VERSION_REPLY: readonly number[] = [0x01, 0x33, 0x63, 0x02];
 /** The firmware finishes the status stage of a request before it resets into the bootloader. */
 const RESET_AFTER_MS = 10;
-const BOOTLOADER_PATH = 'emulated-bootloader-1';
-const SECOND_BOOTLOADER_PATH = 'emulated-bootloader-2';
+/** The bus the emulated lamps are plugged into. */
+export const EMULATED_BUS = '1';
 
 /** 'dead': powered, running firmware that is not whole and shows nothing on the bus. */
 type Phase = 'lamp' | 'jumping' | 'bootloader' | 'restarting' | 'dead';
@@ -101,6 +106,8 @@ function bufferBytes(data: BufferSource | undefined): number[] {
 
 class EmulatedUsbDevice implements UsbDevice {
   opened = false;
+  readonly location: DeviceLocation;
+  readonly serialNumber?: string;
 
   constructor(
     private readonly lamp: EmulatedLamp,
@@ -108,7 +115,11 @@ class EmulatedUsbDevice implements UsbDevice {
     readonly productId: number,
     private readonly attachment: Attachment,
     private readonly role: 'lamp' | 'bootloader' | 'foreign',
-  ) {}
+  ) {
+    // A foreign device sits on a hub of its own, beside the lamp.
+    this.location = role === 'foreign' ? { bus: EMULATED_BUS, ports: [...lamp.location.ports, 9] } : lamp.location;
+    if (role === 'lamp' && lamp.serialNumber !== undefined) this.serialNumber = lamp.serialNumber;
+  }
 
   async open(): Promise<void> {
     if (!this.attachment.alive) throw new Error('open error: device disconnected');
@@ -200,6 +211,9 @@ export class EmulatedLamp {
   readonly usb: EmulatedUsbPort;
   readonly hid: HidPort;
   readonly faults: LampFaults;
+  /** Where it is plugged in, the same for the running lamp and its bootloader. */
+  readonly location: DeviceLocation;
+  readonly serialNumber?: string;
 
   status: number;
   version: number[];
@@ -213,9 +227,8 @@ export class EmulatedLamp {
 
   private eepromBytes = new Uint8Array(EEPROM_BYTES).fill(0xff);
   private readonly flashBytes = new Uint8Array(FLASH_BYTES).fill(0xff);
-  private readonly secondFlash = new Uint8Array(FLASH_BYTES).fill(0xff);
-  /** The page buffers of the bootloader's flashes, the lamp's own and a second one's; kept while it runs. */
-  private flashWriters = new Map<Uint8Array, BootloaderFlash>();
+  /** The bootloader's page buffer; kept while it runs. */
+  private flashWriter: BootloaderFlash | null = null;
   private whole: boolean;
   /** Pages whose report failed since the bootloader took its first page; null before that. */
   private missedPages: Set<number> | null = null;
@@ -233,6 +246,8 @@ export class EmulatedLamp {
   private count = 0;
 
   constructor(options: EmulatedLampOptions = {}) {
+    this.location = { bus: EMULATED_BUS, ports: [options.port ?? 1] };
+    if (options.serial !== undefined) this.serialNumber = options.serial;
     this.status = options.status ?? 1;
     this.version = [...(options.version ?? DEFAULT_VERSION_REPLY)];
     this.clockBase = options.clockMs ?? 0;
@@ -428,12 +443,16 @@ export class EmulatedLamp {
     }
   }
 
+  /** The bootloader's HID path: one per port, so that two emulated lamps never share one. */
+  get bootloaderPath(): string {
+    return `emulated-bootloader-${this.location.ports.join('.')}`;
+  }
+
   hidDevices(): HidDeviceInfo[] {
     if (this.mode !== 'bootloader') return [];
-    const list = [{ path: BOOTLOADER_PATH, vendorId: LAMP_VENDOR_ID, productId: BOOTLOADER_PRODUCT_ID }];
-    if (this.faults.secondBootloader) {
-      list.push({ path: SECOND_BOOTLOADER_PATH, vendorId: LAMP_VENDOR_ID, productId: BOOTLOADER_PRODUCT_ID });
-    }
+    const listing = (path: string): HidDeviceInfo => ({ path, vendorId: LAMP_VENDOR_ID, productId: BOOTLOADER_PRODUCT_ID, location: this.location });
+    const list = [listing(this.bootloaderPath)];
+    if (this.faults.secondBootloader) list.push(listing(`${this.bootloaderPath}-again`));
     return list;
   }
 
@@ -443,7 +462,7 @@ export class EmulatedLamp {
     const failure = this.faults.bootloaderOpenFailure;
     if (failure === 'permission') throw new Error(`cannot open device with path ${path}: Permission denied`);
     if (failure === 'error') throw new Error(`cannot open device with path ${path}: Device or resource busy`);
-    return this.bootloaderHandle(path === BOOTLOADER_PATH);
+    return this.bootloaderHandle();
   }
 
   /** Called by its HID handle for each page write report of an update: whether its bytes landed. */
@@ -470,7 +489,7 @@ export class EmulatedLamp {
   /** The bootloader from the device's end of the cable, its feature reports as through `hid`; null while it is not attached. */
   bootloaderWire(): BootloaderWire | null {
     if (this.mode !== 'bootloader') return null;
-    return this.bootloaderHandle(true);
+    return this.bootloaderHandle();
   }
 
   /** Called by its HID handle for a leave report. */
@@ -498,15 +517,12 @@ export class EmulatedLamp {
     });
   }
 
-  private bootloaderHandle(primary: boolean): EmulatedHidHandle {
-    const flash = primary ? this.flashBytes : this.secondFlash;
-    let writer = this.flashWriters.get(flash);
-    if (!writer) {
+  private bootloaderHandle(): EmulatedHidHandle {
+    if (!this.flashWriter) {
       const geometry = { flashBytes: FLASH_BYTES, pageBytes: this.bootloaderInfo.page_size, lockedFrom: FLASH_BYTES - BOOTLOADER_AREA_BYTES };
-      writer = new BootloaderFlash(flash, geometry);
-      this.flashWriters.set(flash, writer);
+      this.flashWriter = new BootloaderFlash(this.flashBytes, geometry);
     }
-    return new EmulatedHidHandle(this, this.attachment, writer, primary);
+    return new EmulatedHidHandle(this, this.attachment, this.flashWriter);
   }
 
   private switchOn(start: 'lamp' | 'bootloader', announce: boolean): void {
@@ -525,7 +541,7 @@ export class EmulatedLamp {
   private attachBootloader(announce: boolean): void {
     this.phase = 'bootloader';
     this.missedPages = null;
-    this.flashWriters = new Map();
+    this.flashWriter = null;
     this.attachment = new Attachment();
     this.bootloaderUsbDevice = new EmulatedUsbDevice(this, LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID, this.attachment, 'bootloader');
     if (announce) this.usb.emit('connect', this.bootloaderUsbDevice);

@@ -1,4 +1,5 @@
-export { EmulatedLamp, DEFAULT_VERSION_REPLY, FLASH_BYTES } from './emulatedLamp.ts';
+export { EmulatedLamp, DEFAULT_VERSION_REPLY, EMULATED_BUS, FLASH_BYTES } from './emulatedLamp.ts';
+export { EmulatedBus } from './emulatedBus.ts';
 export type { EmulatedLampOptions, LampMode, PowerUpStart } from './emulatedLamp.ts';
 export { STACK_TIMEOUT_MS } from './emulatedHidHandle.ts';
 export type { BootloaderWire } from './emulatedHidHandle.ts';

@@ -22,7 +22,10 @@ export class LampFaults {
   openFailure: OpenFailure | null = null;
   /** Opening the bootloader fails. */
   bootloaderOpenFailure: OpenFailure | null = null;
-  /** A second bootloader is listed after the first. */
+  /**
+   * The bootloader is listed a second time, at the same port, under another path (as a system that
+   * lists a device once per interface or collection does).
+   */
   secondBootloader = false;
   /** Every transfer and report takes this long. */
   delayMs = 0;

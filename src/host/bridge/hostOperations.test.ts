@@ -20,7 +20,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
   const link = new LampLink(lamp.usb, { log: (line) => log.push(line) });
   const unused = () => Promise.reject(new Error('not used here'));
   const handlers = createHostHandlers({
-    lamp: link,
+    lamp: () => link,
     files: { saveData: unused, saveToFile: unused, loadData: unused, loadRecentFile: unused, recentFiles: unused, openFirmwareFile: unused },
     scheduleBackups: scheduleBackupsIn(backupFolder, (line) => log.push(line)),
     isLampAttached: () => link.isAttached(),
@@ -28,7 +28,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
     flashHeldImage: unused,
     leaveBootloader: unused,
     connections: () => null,
-    lampState: { refresh: async () => null, setUpdateRunning: () => undefined },
+    lampState: { refresh: async () => null, setUpdateRunning: () => undefined, choose: unused },
     explainFailure: (operation, error) => failureReason(error, { operation, platform: 'linux' }),
     reportFailure: (operation, failure) => reported.push([operation, failure]),
     heldFirmware: () => null,
@@ -107,7 +107,7 @@ describe('the lamp operations through the bridge', () => {
 
   it('answers a connection check that finds a lamp it cannot open true, with why beside it', async () => {
     const denied = new Error('open error: permission denied');
-    const { dispatch, reported } = setup({}, { lampState: { refresh: async () => ({ ok: false, error: denied }), setUpdateRunning: () => undefined } });
+    const { dispatch, reported } = setup({}, { lampState: { refresh: async () => ({ ok: false, error: denied }), setUpdateRunning: () => undefined, choose: () => Promise.reject(new Error('not used here')) } });
     const answer = await dispatch('manualConnectionCheck', []);
     expect(answer).toEqual({ value: true, outcome: { noAccess: expect.objectContaining({ kind: 'transfer', message: 'open error: permission denied' }) } });
     expect(reported).toEqual([['manualConnectionCheck', expect.objectContaining({ message: 'open error: permission denied' })]]);

@@ -46,11 +46,12 @@ export type LampRequests = Pick<
 >;
 
 export interface HostParts {
-  lamp: LampRequests;
+  /** The lamp in use, as the choice names it when the call comes; throws the reason while several are attached and none is chosen. */
+  lamp(): LampRequests;
   files: FileOperations;
   /** The backups of the lamp's schedule, kept before each write replaces it. */
   scheduleBackups: ScheduleBackups;
-  /** Looks for the running lamp without opening it. */
+  /** Looks for the lamp in use, running, without opening it. */
   isLampAttached(): Promise<boolean>;
   lampIds: { vendorId: number; productId: number };
   /**
@@ -61,7 +62,7 @@ export interface HostParts {
   /** Sends the leave report to a bootloader that waits alone and waits for the lamp; rejects with the composed message. */
   leaveBootloader(): Promise<LeaveOutcome>;
   connections(): ConnectionEvents | null;
-  lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning'>;
+  lampState: Pick<LampStateTracker, 'refresh' | 'setUpdateRunning' | 'choose'>;
   /** Why a lamp or firmware operation failed, and what the user can do next. */
   explainFailure(operation: OperationName, error: unknown): FailureReason;
   /** Tells the terminal and the activity view of a failure that an answer carries only as its outcome. */
@@ -79,7 +80,8 @@ const backupInfo = ({ name, takenAt, bytes }: ScheduleBackup): ScheduleBackupInf
 const BACKUP_HINT = 'Make room on the disk, or make the folder one you may write to, then write again; or write without a backup.';
 
 export function createHostHandlers(parts: HostParts): BridgeHandlers {
-  const { lamp, files, log } = parts;
+  const { files, log } = parts;
+  const lamp = () => parts.lamp();
   // A firmware update of this run that failed once its pages had started to go out: until a write
   // completes, the flash may hold half an image, which a bootloader that is left would start.
   let halfWritten = false;
@@ -122,15 +124,15 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
       parts.reportFailure('manualConnectionCheck', noAccess);
       return { value: true, outcome: { noAccess } };
     },
-    checkLampStatus: () => lampWork('checkLampStatus', () => lamp.getStatus()),
-    checkLampVersion: () => lampWork('checkLampVersion', () => lamp.getVersion()),
-    setLampStatus: (on) => lampWork('setLampStatus', () => lamp.setStatus(on)),
-    getRealTime: () => lampWork('getRealTime', () => lamp.getRealTime()),
-    setRealTime: (ms) => lampWork('setRealTime', () => lamp.setRealTime(ms)),
-    readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp.readDataEEPROM(progress('readDataEEPROM'))),
-    readScheduleImage: () => lampWork('readScheduleImage', () => lamp.readScheduleImage(progress('readScheduleImage'))),
+    checkLampStatus: () => lampWork('checkLampStatus', () => lamp().getStatus()),
+    checkLampVersion: () => lampWork('checkLampVersion', () => lamp().getVersion()),
+    setLampStatus: (on) => lampWork('setLampStatus', () => lamp().setStatus(on)),
+    getRealTime: () => lampWork('getRealTime', () => lamp().getRealTime()),
+    setRealTime: (ms) => lampWork('setRealTime', () => lamp().setRealTime(ms)),
+    readDataEEPROM: () => lampWork('readDataEEPROM', () => lamp().readDataEEPROM(progress('readDataEEPROM'))),
+    readScheduleImage: () => lampWork('readScheduleImage', () => lamp().readScheduleImage(progress('readScheduleImage'))),
     async backUpLampSchedule() {
-      const read = () => lamp.readScheduleImage(progress('backUpLampSchedule'));
+      const read = () => lamp().readScheduleImage(progress('backUpLampSchedule'));
       try {
         const backup = await backUpLampSchedule(read, parts.scheduleBackups, (bytes) => walkImageBytes(bytes) !== null, log);
         return { backup: backup && backupInfo(backup) };
@@ -150,8 +152,8 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
         throw new OperationFailed(message, 'file', 'Check that the folder is one you may read, then try again.');
       }
     },
-    writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp.writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
-    applySchedule: () => lampWork('applySchedule', () => lamp.applySchedule()),
+    writeDataEEPROM: (bytes) => lampWork('writeDataEEPROM', () => lamp().writeDataEEPROM(bytes, progress('writeDataEEPROM'))),
+    applySchedule: () => lampWork('applySchedule', () => lamp().applySchedule()),
     flashFirmwareFile: () =>
       lampWork('flashFirmwareFile', async () => {
         const sent = progress('flashFirmwareFile');
@@ -184,6 +186,7 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
           parts.lampState.setUpdateRunning(false);
         }
       }),
+    chooseLamp: (port) => lampWork('chooseLamp', () => parts.lampState.choose(port)),
     heldFirmware: async () => parts.heldFirmware(),
     activityLog: async () => parts.activityLines(),
     async setUnsavedWork(state) {

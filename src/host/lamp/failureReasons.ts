@@ -1,7 +1,7 @@
 // Why a lamp or firmware operation failed and what the user can do next, by cause and platform.
 // The window and the command line both show these texts, so nothing here knows about either.
 import { operationHeadline, type FailureKind, type FailureReason, type OperationName } from '../../bridge/contract.ts';
-import { DeviceError, START_IN_BOOTLOADER } from '../../device/index.ts';
+import { DeviceError, LampChoiceError, START_IN_BOOTLOADER, type LampChoiceProblem } from '../../device/index.ts';
 import { failureHeadline } from './failureHeadline.ts';
 import { SHIPPED_UDEV_RULE, installedUdevRule } from '../system/toolFolder.ts';
 import { errorText } from '../../model/errorText.ts';
@@ -70,7 +70,26 @@ export const HINTS = {
   refused: 'Nothing was sent to the lamp.',
   noFirmwareFile: 'Open a firmware file with "Open Firmware File" first.',
   file: 'Check the file, then try again.',
+  choiceSeveral: 'Several lamps are attached: choose the one to use, then try again.',
+  choiceGone:
+    'The lamp meant is not attached as it was: plug it back in where it was, or choose another of the lamps attached, then try again. ' +
+    'Nothing switches to another lamp by itself.',
+  choiceLost:
+    'Nothing was written, to this lamp or another. A lamp that jumped waits in its bootloader while it has power: ' +
+    'once it shows where it is plugged in, choose it and write the firmware file again.',
+  choiceIndistinct:
+    'Nothing was written: the system does not say where each lamp is plugged in, so the tool cannot tell them apart. ' +
+    'Unplug the other lamps, so that only this one is attached, then try again.',
 } as const;
+
+const CHOICE_HINTS: Record<LampChoiceProblem, string> = {
+  several: HINTS.choiceSeveral,
+  gone: HINTS.choiceGone,
+  lost: HINTS.choiceLost,
+  indistinct: HINTS.choiceIndistinct,
+};
+
+const choiceAdvice = (error: unknown): string => CHOICE_HINTS[error instanceof LampChoiceError ? error.problem : 'several'];
 
 function permissionAdvice(platform: string, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
   if (platform === 'linux') {
@@ -84,9 +103,11 @@ function permissionAdvice(platform: string, context: FailureContext): Pick<Failu
   return { hint: HINTS.permissionOther };
 }
 
-function advice(kind: FailureKind, context: FailureContext): Pick<FailureReason, 'hint' | 'command'> {
+function advice(kind: FailureKind, context: FailureContext, error: unknown): Pick<FailureReason, 'hint' | 'command'> {
   const firmware = context.operation === 'flashFirmwareFile';
   switch (kind) {
+    case 'choice':
+      return { hint: choiceAdvice(error) };
     case 'absent':
       if (context.operation === 'leaveBootloader') return { hint: HINTS.absentForLeave };
       return { hint: firmware ? HINTS.absentForFirmware : HINTS.absent };
@@ -115,5 +136,5 @@ export function failureReason(error: unknown, context: FailureContext = {}): Fai
   const message = errorText(error);
   const own = context.operation === undefined ? LAMP_COMMAND_HEADLINE : operationHeadline(context.operation);
   const headline = (error instanceof DeviceError ? failureHeadline(error, context.operation) : null) ?? own;
-  return { kind, headline, message, ...advice(kind, context) };
+  return { kind, headline, message, ...advice(kind, context, error) };
 }

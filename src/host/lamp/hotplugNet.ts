@@ -2,7 +2,7 @@
 // events cannot arrive, the devices are listed every 2 s and each change becomes the event the
 // library would have sent.
 import { connectionListeners, type ConnectionListeners } from '../../device/connectionListeners.ts';
-import type { UsbConnectionEvent, UsbDevice, UsbPort } from '../../device/index.ts';
+import { portPathOf, type UsbConnectionEvent, type UsbDevice, type UsbPort } from '../../device/index.ts';
 import { errorText } from '../../model/errorText.ts';
 
 export const POLL_INTERVAL_MS = 2000;
@@ -19,16 +19,20 @@ export interface HotplugNet extends UsbEventSource {
   stop(): void;
 }
 
-type Ids = Pick<UsbDevice, 'vendorId' | 'productId'>;
+type Ids = Pick<UsbDevice, 'vendorId' | 'productId' | 'location' | 'serialNumber'>;
 
-const key = ({ vendorId, productId }: Ids) => `${vendorId}:${productId}`;
+// Two lamps of one kind differ by where they are plugged in.
+const key = (device: Ids) => `${device.vendorId}:${device.productId}@${portPathOf(device) ?? ''}`;
 
 function countByIds(devices: readonly Ids[]): Map<string, { ids: Ids; count: number }> {
   const counts = new Map<string, { ids: Ids; count: number }>();
   for (const device of devices) {
     const entry = counts.get(key(device));
     if (entry) entry.count += 1;
-    else counts.set(key(device), { ids: { vendorId: device.vendorId, productId: device.productId }, count: 1 });
+    else {
+      const { vendorId, productId, location, serialNumber } = device;
+      counts.set(key(device), { ids: { vendorId, productId, ...(location ? { location } : {}), ...(serialNumber ? { serialNumber } : {}) }, count: 1 });
+    }
   }
   return counts;
 }

@@ -11,7 +11,6 @@ import {
   LampLink,
   createHidPort,
   createUsbPort,
-  type EmulatedLamp,
   leaveLampBootloader,
   readLampFirmware,
   updateLampFirmware,
@@ -29,8 +28,9 @@ import { createBridgeDispatcher, type BridgeDispatch } from '../bridge/bridgeDis
 import { failureKind, failureReason } from '../lamp/failureReasons.ts';
 import { watchWithPollingNet } from '../lamp/hotplugNet.ts';
 import { trackLampState, type LampStateTracker } from '../lamp/lampStateTracker.ts';
+import { createLampChoice } from '../lamp/lampChoice.ts';
 import { findBrowser } from '../window/browserLocator.ts';
-import { watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
+import { followLampInUse, watchConnections, type ConnectionEvents } from '../lamp/connectionEvents.ts';
 import { oneDialogAtATime, type FileDialogs } from '../files/fileDialogs.ts';
 import { createFileOperations } from '../files/fileOperations.ts';
 import { scheduleBackupsIn } from '../files/scheduleBackups.ts';
@@ -44,8 +44,8 @@ import { firmwareSummary } from '../../model/firmwareText.ts';
 
 export interface LaunchOptions {
   headless?: boolean;
-  /** The emulated lamp to use instead of the real USB and HID adapters. */
-  lamp?: EmulatedLamp;
+  /** The emulated lamp (an `EmulatedLamp`, or an `EmulatedBus` of several) to use instead of the real USB and HID adapters. */
+  lamp?: { usb: UsbPort; hid: HidPort };
   dialogs?: FileDialogs;
   browserPath?: string;
   /** Receives every host log line and every page console line; default: standard output. */
@@ -178,6 +178,33 @@ interface HostWiring {
   stop(): void;
 }
 
+/** The lamp link, and the lamp in use as the choice names it when an operation is called. */
+function lampInUseOf(usb: UsbPort, log: (line: string) => void) {
+  // With no lamp chosen, a request reaches the lamp only while no other is attached: the window
+  // never reaches a lamp the user did not choose.
+  const lampLink = new LampLink(usb, { log, requireAlone: true });
+  const choice = createLampChoice();
+  const lampInUse = () => lampLink.at(choice.target());
+  return {
+    lampLink,
+    choice,
+    lampInUse,
+    /** Rejects when the devices cannot be listed. */
+    async isLampInUseAttached(): Promise<boolean> {
+      // Which lamp is in use is known only from a listing: before the first, several may be attached.
+      choice.update(await lampLink.attachedLamps());
+      let link: LampLink;
+      try {
+        link = lampInUse();
+      } catch {
+        // Several lamps and none chosen: no lamp is in use.
+        return false;
+      }
+      return link.isAttached();
+    },
+  };
+}
+
 /** The lamp's links and events, the files, and the bridge's handlers for them behind one dispatcher. */
 interface HostFolders {
   /** Where the lamp's schedule is backed up. */
@@ -190,7 +217,7 @@ function wireHost(options: LaunchOptions, folders: HostFolders, page: PageNotifi
   const { notify, reportFailure } = page;
   const usb: UsbPort = options.lamp ? options.lamp.usb : createUsbPort({ log });
   const hid: HidPort = options.lamp ? options.lamp.hid : createHidPort();
-  const lampLink = new LampLink(usb, { log });
+  const { lampLink, choice, lampInUse, isLampInUseAttached } = lampInUseOf(usb, log);
   // Made when first needed: only a flash and a leave speak to the bootloader.
   let bootloaderLink: BootloaderLink | null = null;
   const bootloader = () => (bootloaderLink ??= new BootloaderLink(hid, { log }));
@@ -215,26 +242,34 @@ function wireHost(options: LaunchOptions, folders: HostFolders, page: PageNotifi
   );
 
   let connections: ConnectionEvents | null = null;
+  const connection = followLampInUse((connected) => notify('connectionChange', connected), log);
   const usbEvents = watchWithPollingNet(usb, { log });
   const lampState = trackLampState({
     events: usbEvents,
     listDevices: () => usb.getDevices(),
-    checkAccess: () => lampLink.checkAccess(),
+    checkAccess: async () => lampInUse().checkAccess(),
     isPermissionFailure: (error) => failureKind(error) === 'permission',
     notify: (state) => notify('lampState', state),
+    notifyLamps: (lamps) => {
+      notify('lamps', lamps);
+      connection.lampsShown(lamps);
+    },
+    choice,
     log,
   });
   let unsavedWork: UnsavedWorkState | null = null;
 
   const dispatch = createBridgeDispatcher(
     createHostHandlers({
-      lamp: lampLink,
+      lamp: lampInUse,
       files,
       scheduleBackups: scheduleBackupsIn(scheduleBackupFolder(folders.dataFolder), log),
-      isLampAttached: () => lampLink.isAttached(),
+      isLampAttached: isLampInUseAttached,
       lampIds: { vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID },
-      flashHeldImage: (onProgress, onStarted) => updateLampFirmware(lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
-      leaveBootloader: () => leaveLampBootloader(lampLink, bootloader(), { log }),
+      // With no image held it fails before it looks for any lamp.
+      flashHeldImage: async (onProgress, onStarted) =>
+        updateLampFirmware(held ? lampInUse() : lampLink, bootloader(), held?.image ?? null, { log, onProgress, onStarted }),
+      leaveBootloader: async () => leaveLampBootloader(lampInUse(), bootloader(), { log }),
       connections: () => connections,
       lampState,
       explainFailure: (operation, error) => failureReason(error, { operation, udevRuleFolders: options.udevRuleFolders }),
@@ -253,7 +288,7 @@ function wireHost(options: LaunchOptions, folders: HostFolders, page: PageNotifi
 
   // Subscribed before the page loads: its first manual check runs the attach handling. Events that
   // come while no page is showing are dropped.
-  connections = watchConnections(usbEvents, (connected) => notify('connectionChange', connected), log);
+  connections = watchConnections(usbEvents, connection.notify, log, (device) => choice.concerns(device));
   return {
     recentFiles,
     dispatch,

@@ -1,7 +1,7 @@
 // The window's start: `tavrilo` and `npm start` (the real lamp), `tavrilo --demo` and `npm run demo`
 // (the emulated lamp). The command line (src/cli) parses the options and reports a failure.
-import { EmulatedLamp } from '../../device/index.ts';
 import type { StartedBrowser } from '../window/browserProcess.ts';
+import { createDemoLamps } from './demoLamps.ts';
 import { DEMO_KEYS_LINE, listenForDemoKeys } from './demoKeys.ts';
 import { findBrowser } from '../window/browserLocator.ts';
 import { HostStartError, checkDisplay, launchApp, type RunningApp } from './launchApp.ts';
@@ -110,14 +110,14 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, log: 
   try {
     const dialogs = new NativeDialogs();
     if (!dialogs.available) log('No file dialog tool found: install zenity or kdialog to save and load files');
-    const lamp = demo ? new EmulatedLamp({ plugged: true, pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
+    const lamps = demo ? createDemoLamps({ pageWriteMs: DEMO_PAGE_WRITE_MS }) : undefined;
     const profileDir = browserProfileFolder(process.platform, process.env, instance);
     // Only a browser started for this very window will do.
     const started = early && early.browserPath === browser.path && early.profileDir === profileDir && early.headless === headless ? early : undefined;
     if (started) handOver();
     app = await launchApp({
       headless,
-      lamp,
+      lamp: lamps?.bus,
       dialogs,
       browserPath: browser.path,
       profileDir,
@@ -126,9 +126,9 @@ async function runWindow(demo: boolean, early: StartedBrowser | undefined, log: 
       onFirstDraw: () => log(WINDOW_OPEN_LINE),
     });
     if (pendingShow) await app.showWindow();
-    if (lamp) {
+    if (lamps) {
       log(DEMO_KEYS_LINE);
-      stopKeys = listenForDemoKeys(lamp, (key) => quit.guard.request(key), log);
+      stopKeys = listenForDemoKeys(lamps.first, (key) => quit.guard.request(key), log, lamps.second);
     }
   } catch (error) {
     await end(1);

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import type { LampState } from '../../bridge/contract.ts';
 import type { HostBridge } from './hostBridge.ts';
+import { followLampChoice, lampChoice } from './lampChoice.ts';
 
 const known = reactive<{ connected: boolean; state: LampState | null }>({ connected: false, state: null });
 
@@ -14,15 +15,21 @@ export function shownLampState(connected: boolean, state: LampState | null): Lam
   return state === 'bootloader' ? 'bootloader' : 'disconnected';
 }
 
+const state = computed((): LampState => {
+  if (!lampChoice.offered.value) return shownLampState(known.connected, known.state);
+  // With several lamps the host's state is that of the lamp in use, and there is none until one is chosen.
+  if (known.state === 'updating') return 'updating';
+  return lampChoice.unavailable.value ? 'disconnected' : (known.state ?? 'disconnected');
+});
+
 export const lampConnection = {
   /** The host's last lamp state; null before the first or after the lamp it described went. */
   hostState: computed(() => known.state),
-  state: computed(() => shownLampState(known.connected, known.state)),
-  /** A lamp is attached (it may still refuse to be opened). */
-  attached: computed(() => {
-    const state = shownLampState(known.connected, known.state);
-    return state === 'connected' || state === 'noAccess';
-  }),
+  state,
+  /** A lamp is attached and in use (it may still refuse to be opened). */
+  attached: computed(() => state.value === 'connected' || state.value === 'noAccess'),
+  /** Which lamp the state is of: changes when another lamp is chosen. */
+  lampInUse: computed(() => lampChoice.inUse.value?.port ?? null),
 };
 
 let following = false;
@@ -36,6 +43,7 @@ export function setConnectedWithoutBridge(connected: boolean): void {
 export function followLampConnection(bridge: HostBridge | null): void {
   if (bridge === null || following) return;
   following = true;
+  followLampChoice(bridge);
   bridge.onConnectionChange((connected) => {
     known.connected = connected === true;
     // What the host found about the lamp that went no longer holds; its next check says anew.

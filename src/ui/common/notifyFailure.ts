@@ -27,6 +27,7 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
   halfWrittenFirmware: 'Leave Bootloader',
   leaveBootloader: 'Leave Bootloader',
   heldFirmware: 'Firmware file',
+  chooseLamp: 'Choose Lamp',
   activityLog: 'Activity',
   setUnsavedWork: 'Unsaved work',
 };

@@ -7,6 +7,7 @@ import { NO_BRIDGE_REASON } from '../common/disabledReasons.ts';
 import { hostBridge, type HostBridge } from '../common/hostBridge.ts';
 import { notifyFailure } from '../common/notifyFailure.ts';
 import { notifyUser } from '../common/notifyUser.ts';
+import { lampChoice } from '../common/lampChoice.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import { lampUnavailableReason } from './lampCommandReasons.ts';
 import { createLampClock, type LampClock } from './lampClock.ts';
@@ -84,7 +85,7 @@ export function createCommandRunner(): CommandRunner {
       return hostBridge;
     },
     noBridgeReason,
-    lampReason: computed(() => noBridgeReason ?? lampUnavailableReason(lampConnection.state.value)),
+    lampReason: computed(() => noBridgeReason ?? lampChoice.reason.value ?? lampUnavailableReason(lampConnection.state.value)),
     showFailure(label, failure, outcome) {
       if (failure) notifyFailure(label, failure, outcome);
     },

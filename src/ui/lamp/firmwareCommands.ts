@@ -4,12 +4,14 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
 import { hostBridge } from '../common/hostBridge.ts';
+import { lampChoice } from '../common/lampChoice.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
 import { firmwareFileText, firmwareSummary } from '../../model/firmwareText.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
+import { asksWhichBootloader, useWhichBootloader } from './whichBootloader.ts';
 
 /** What the last firmware write or leave came to, kept on the screen after its message has faded. */
 export interface FirmwareOutcomeShown {
@@ -24,6 +26,8 @@ export type LeaveAnswer = 'cancel' | 'leave' | 'write';
 export interface FirmwareQuestion {
   image: FirmwareImageData;
   recovery: boolean;
+  /** The lamp written, named while several are attached. */
+  lampName: string | null;
   answer: (write: boolean) => void;
 }
 
@@ -40,10 +44,13 @@ export function useFirmwareCommands(runner: CommandRunner) {
   onBeforeUnmount(() => stopProgress?.());
 
   // A lamp that waits in its bootloader is written there directly: that is how it is recovered.
+  // With two lamps in their bootloader the commands ask which one, so no choice holds them back.
+  const stateReason = (reason: (state: typeof lampConnection.state.value) => string | null) =>
+    asksWhichBootloader.value ? null : (lampChoice.reason.value ?? reason(lampConnection.state.value));
   const writeFirmwareReason = computed(
-    () => noBridgeReason ?? firmwareWriteReason(lampConnection.state.value) ?? (keptFirmware.value === null ? 'Open a firmware file first.' : null),
+    () => noBridgeReason ?? stateReason(firmwareWriteReason) ?? (keptFirmware.value === null ? 'Open a firmware file first.' : null),
   );
-  const leaveReason = computed(() => noBridgeReason ?? leaveBootloaderReason(lampConnection.state.value));
+  const leaveReason = computed(() => noBridgeReason ?? stateReason(leaveBootloaderReason));
   const firmwareText = computed(() =>
     keptFirmware.value?.data ? `Firmware: ${firmwareFileText(keptFirmware.value.data)}` : 'No firmware file opened.',
   );
@@ -74,10 +81,12 @@ export function useFirmwareCommands(runner: CommandRunner) {
     });
 
   const question = shallowRef<FirmwareQuestion | null>(null);
+  const whichBootloader = useWhichBootloader(bridge);
 
   function askToWrite(image: FirmwareImageData, recovery: boolean): Promise<boolean> {
+    const lampName = lampChoice.offered.value ? (lampChoice.inUse.value?.name ?? null) : null;
     return new Promise((resolve) => {
-      question.value = { image, recovery, answer: resolve };
+      question.value = { image, recovery, lampName, answer: resolve };
     });
   }
 
@@ -88,8 +97,9 @@ export function useFirmwareCommands(runner: CommandRunner) {
   }
 
   async function writeFirmware(): Promise<void> {
-    if (busy.flash || question.value !== null) return;
+    if (busy.flash || question.value !== null || whichBootloader.question.value !== null) return;
     const kept = keptFirmware.value;
+    if (!(await whichBootloader.chooseBootloader('Write the firmware to', 'Write Firmware File'))) return;
     const recovery = lampConnection.state.value === 'bootloader';
     if (kept?.data && !(await askToWrite(kept.data, recovery))) {
       console.log('Write Firmware File: not confirmed; nothing was sent to the lamp');
@@ -147,7 +157,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
   }
 
   async function leaveBootloader(): Promise<void> {
-    if (busy.leave || leaveQuestion.value !== null) return;
+    if (busy.leave || leaveQuestion.value !== null || whichBootloader.question.value !== null) return;
+    if (!(await whichBootloader.chooseBootloader('Leave the bootloader of', 'Leave Bootloader'))) return;
     // A bootloader starts whatever the flash holds: after a failed update, writing again is the way back.
     if (await mayBeHalfWritten()) {
       const answer = await new Promise<LeaveAnswer>((resolve) => {
@@ -184,6 +195,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
     answerQuestion,
     leaveQuestion,
     answerLeaveQuestion,
+    whichBootloader: whichBootloader.question,
+    answerWhichBootloader: whichBootloader.answer,
     openFirmware,
     writeFirmware,
     leaveBootloader,

@@ -44,18 +44,19 @@ export function createLampClock({ run, bridge, showFailure }: CommandRunnerBase)
       void getTime();
     });
 
+  /** What a lamp that has gone, or another lamp, said no longer holds. */
+  function forget(): void {
+    timeShown.value = UNKNOWN_LAMP_TIME;
+    drift.value = null;
+  }
   watch(
     () => lampConnection.attached.value,
     (attached) => {
-      // What a lamp that has gone said no longer holds.
-      if (!attached) {
-        timeShown.value = UNKNOWN_LAMP_TIME;
-        drift.value = null;
-      }
+      if (!attached) forget();
     },
   );
 
-  return { timeShown, drift, offText, readTime, getTime, syncTime };
+  return { timeShown, drift, offText, readTime, getTime, syncTime, forget };
 }
 
 export type LampClock = ReturnType<typeof createLampClock>;

@@ -125,16 +125,24 @@ export function useStatusCommands(runner: CommandRunner) {
   watch(lampReady, (ready) => {
     if (ready) void autoRead.request();
   });
+  const forgetLamp = () => {
+    versionTextShown.value = UNKNOWN_VERSION_TEXT;
+    statusTextShown.value = UNKNOWN_STATUS_TEXT;
+    clock.forget();
+  };
   watch(
     () => lampConnection.attached.value,
     (attached) => {
       // What a lamp that has gone said no longer holds.
-      if (!attached) {
-        versionTextShown.value = UNKNOWN_VERSION_TEXT;
-        statusTextShown.value = UNKNOWN_STATUS_TEXT;
-      }
+      if (!attached) forgetLamp();
     },
   );
+  // Another lamp chosen: what the last one said is not this one's. (A lamp coming or going is the watch above's.)
+  watch(lampConnection.lampInUse, (now, before) => {
+    if (now === null || before === null) return;
+    forgetLamp();
+    if (lampReady.value) void autoRead.request();
+  });
 
   return {
     versionTextShown,

@@ -11,11 +11,12 @@ import { hotplugCases } from './hotplugCases.ts';
 import { lampCases } from './lampCases.ts';
 import { permissionCases } from './permissionCases.ts';
 import { Rig } from './rig.ts';
+import { severalLampsCases } from './severalLampsCases.ts';
 
 const workDir = process.env.RIG_WORK;
 if (!workDir) throw new Error('cases/main.ts runs in the rig guest (RIG_WORK is not set)');
 
-const allCases = [...lampCases, ...faultCases, ...hotplugCases, ...firmwareCases, ...bootloaderCases, ...permissionCases];
+const allCases = [...lampCases, ...faultCases, ...hotplugCases, ...firmwareCases, ...bootloaderCases, ...severalLampsCases, ...permissionCases];
 const only = process.env.RIG_ONLY ?? '';
 const chosen = allCases.filter((rigCase) => rigCase.name.includes(only));
 

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { BootloaderLink } from '../../../src/device/bootloaderLink.ts';
 import { BOOTLOADER_PRODUCT_ID, LAMP_VENDOR_ID } from '../../../src/device/lampProtocol.ts';
 import { LampLink } from '../../../src/device/lampLink.ts';
+import { portPathOf } from '../../../src/device/deviceLocation.ts';
 import type { HidPort } from '../../../src/device/ports.ts';
 import { createHidPort } from '../../../src/device/hidAdapter.ts';
 import { createUsbPort, type RealUsbPort } from '../../../src/device/usbAdapter.ts';
@@ -79,6 +80,16 @@ export class Rig {
   async jumpToBootloader(): Promise<void> {
     assert.equal(await this.lampLink.activateBootloader(), true);
     await this.waitForBootloader();
+  }
+
+  /** Tells the lamp at `port` to jump and waits until its bootloader is listed there. */
+  async jumpToBootloaderAt(port: string): Promise<void> {
+    assert.equal(await this.lampLink.at({ port }).activateBootloader(), true);
+    await this.until(
+      async () => (await this.hid.devices(LAMP_VENDOR_ID, BOOTLOADER_PRODUCT_ID)).some((device) => portPathOf(device) === port),
+      `the bootloader to appear at port ${port}`,
+    );
+    await settleUdev();
   }
 
   /** Sends `report` (the host's own leave report unless told) to the bootloader and waits for the running lamp. */

@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { join } from 'node:path';
-import type { GadgetCommand, GadgetReady, GadgetReply, GadgetState, WireFaults } from '../gadget/control.ts';
+import type { GadgetCommand, GadgetReady, GadgetReply, GadgetState, LampNumber, WireFaults } from '../gadget/control.ts';
 
 const GADGET_PROGRAM = join(import.meta.dirname, '..', 'gadget', 'gadgetMain.ts');
 const START_TIMEOUT_MS = 60_000;
@@ -42,13 +42,21 @@ export class VirtualLamp {
     });
   }
 
-  send(command: GadgetCommand): Promise<GadgetState> {
+  send(command: GadgetCommand, lamp: LampNumber = 1): Promise<GadgetState> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.child.send({ id, command });
+      this.child.send({ id, command, lamp });
     });
   }
+
+  /** The second lamp, on a controller of its own: it shows only as its bootloader. */
+  readonly second = {
+    state: () => this.send({ op: 'state' }, 2),
+    plug: () => this.send({ op: 'plug', start: 'bootloader' }, 2),
+    unplug: () => this.send({ op: 'unplug' }, 2),
+    clearTranscript: () => this.send({ op: 'clear-transcript' }, 2),
+  };
 
   state = () => this.send({ op: 'state' });
   plug = (start?: 'lamp' | 'bootloader') => this.send({ op: 'plug', start });

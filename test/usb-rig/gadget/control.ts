@@ -36,14 +36,18 @@ export interface GadgetState {
   transcript: string[];
 }
 
+/** Which lamp a command is for: the first (running or in its bootloader), or the second, which shows only as its bootloader. */
+export type LampNumber = 1 | 2;
+
 export interface GadgetRequest {
   id: number;
   command: GadgetCommand;
+  lamp: LampNumber;
 }
 
 export type GadgetReply = { id: number; ok: true; state: GadgetState } | { id: number; ok: false; error: string };
 
-/** The first message of the gadget program: its devices are prepared (and the lamp on the bus). */
+/** The first message of the gadget program: its devices are prepared (and the first lamp on the bus). */
 export interface GadgetReady {
   ready: true;
 }

@@ -1,7 +1,9 @@
-// The gadget program: one emulated lamp, served on the guest's USB stack, driven by the cases
-// over IPC (control.ts). Its log goes to standard output, which the cases send to a file.
+// The gadget program: two emulated lamps, each on a dummy controller of its own, served on the
+// guest's USB stack and driven by the cases over IPC (control.ts). The second one starts unplugged,
+// and shows only as its bootloader. Its log goes to standard output, which the cases send to a file.
+import { readdirSync } from 'node:fs';
 import { EmulatedLamp } from '../../../src/device/emulator/index.ts';
-import type { GadgetCommand, GadgetReply, GadgetRequest, GadgetState } from './control.ts';
+import type { GadgetCommand, GadgetReply, GadgetRequest, GadgetState, LampNumber } from './control.ts';
 import { LampGadget } from './lampGadget.ts';
 
 const started = performance.now();
@@ -13,10 +15,16 @@ if (!relay || !process.send) {
   process.exit(2);
 }
 
-const lamp = new EmulatedLamp();
-const gadget = new LampGadget(lamp, relay, log);
+const udcs = readdirSync('/sys/class/udc').sort();
+const lamps = { 1: new EmulatedLamp(), 2: new EmulatedLamp({ port: 2, plugged: false }) };
+const gadgets = {
+  1: new LampGadget(lamps[1], relay, log, { udc: udcs[0] ?? '', number: 1, runs: true }),
+  2: new LampGadget(lamps[2], relay, log, { udc: udcs[1] ?? '', number: 2, runs: false }),
+};
 
-function state(): GadgetState {
+function state(number: LampNumber): GadgetState {
+  const lamp = lamps[number];
+  const gadget = gadgets[number];
   return {
     mode: lamp.mode,
     plugged: lamp.plugged,
@@ -31,7 +39,8 @@ function state(): GadgetState {
   };
 }
 
-async function perform(command: GadgetCommand): Promise<void> {
+async function perform(command: GadgetCommand, number: LampNumber): Promise<void> {
+  const lamp = lamps[number];
   switch (command.op) {
     case 'plug':
       lamp.plug(command.start);
@@ -62,18 +71,19 @@ async function perform(command: GadgetCommand): Promise<void> {
   }
   // Let the emulator's attach and detach events reach the gadget, then wait for them.
   await new Promise((resolve) => setImmediate(resolve));
-  await gadget.settled();
+  await gadgets[number].settled();
 }
 
 process.on('message', (message: GadgetRequest) => {
-  perform(message.command).then(
-    () => process.send?.({ id: message.id, ok: true, state: state() } satisfies GadgetReply),
+  perform(message.command, message.lamp).then(
+    () => process.send?.({ id: message.id, ok: true, state: state(message.lamp) } satisfies GadgetReply),
     (error: unknown) =>
       process.send?.({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) } satisfies GadgetReply),
   );
 });
 process.on('disconnect', () => process.exit(0));
 
-await gadget.start();
+await gadgets[1].start();
+await gadgets[2].start();
 log('gadget: ready');
 process.send({ ready: true });

@@ -39,10 +39,29 @@ import { Ep0Relay, describe, type Ep0Answer, type Ep0Request, type LogFn } from 
 export type Attached = 'lamp' | 'bootloader' | null;
 
 const GADGETFS_DIR = '/dev/gadget';
-const CONFIGFS_GADGET = '/sys/kernel/config/usb_gadget/tavrilo-bootloader';
-/** A FunctionFS instance name that is no path, so that mount takes it as a name. */
-const FUNCTIONFS_NAME = 'tavrilo_boot';
-const FUNCTIONFS_DIR = '/dev/ffs-tavrilo-boot';
+
+/**
+ * Which controller a lamp is plugged into, and whether its firmware can show running there:
+ * GadgetFS serves one device per kernel, so only the first lamp can; a second one shows only as
+ * its bootloader (a configfs gadget of its own, on a controller of its own).
+ */
+export interface GadgetPlace {
+  /** The controller, as /sys/class/udc names it. */
+  udc: string;
+  /** 1 for the first lamp, 2 for the second: names its configfs gadget and FunctionFS instance. */
+  number: number;
+  runs: boolean;
+}
+
+/** The configfs gadget of a lamp's bootloader, its FunctionFS instance (a name that is no path, so mount takes it as one) and where that is mounted. */
+function bootloaderPaths(number: number) {
+  const suffix = number === 1 ? '' : `-${number}`;
+  return {
+    gadget: `/sys/kernel/config/usb_gadget/tavrilo-bootloader${suffix}`,
+    functionfs: `tavrilo_boot${suffix.replace('-', '_')}`,
+    mount: `/dev/ffs-tavrilo-boot${suffix}`,
+  };
+}
 
 /** String descriptors 1 and 2 of the lamp: manufacturer and product. */
 const LAMP_STRINGS = ['Tavrilo (USB rig)', 'Emulated lamp'];
@@ -76,13 +95,16 @@ export class LampGadget {
   private bootloaderWire: BootloaderWire | null = null;
   private bootloaderBound = false;
   private steps: Promise<void> = Promise.resolve();
-  private udc = '';
+  private readonly paths: ReturnType<typeof bootloaderPaths>;
 
   constructor(
     private readonly lamp: EmulatedLamp,
     private readonly relayPath: string,
     private readonly log: LogFn,
-  ) {}
+    private readonly place: GadgetPlace,
+  ) {
+    this.paths = bootloaderPaths(place.number);
+  }
 
   get attached(): Attached {
     if (this.lampRelay) return 'lamp';
@@ -92,8 +114,7 @@ export class LampGadget {
 
   /** Prepares the bootloader's function (unbound) and puts the lamp on the bus if it is running. */
   async start(): Promise<void> {
-    this.udc = readdirSync('/sys/class/udc')[0] ?? '';
-    if (!this.udc) throw new Error('no USB device controller: is dummy_hcd loaded?');
+    if (!readdirSync('/sys/class/udc').includes(this.place.udc)) throw new Error(`no USB device controller ${this.place.udc}: is dummy_hcd loaded with num=2?`);
     await this.prepareBootloader();
     const follow = (event: UsbConnectionEvent) => this.follow(event);
     this.lamp.usb.addEventListener('connect', follow);
@@ -130,6 +151,10 @@ export class LampGadget {
   private async attachLamp(): Promise<void> {
     const wire = this.lamp.lampWire();
     if (!wire || this.lampRelay) return;
+    if (!this.place.runs) {
+      this.log(`gadget: lamp ${this.place.number} runs, but cannot show so: GadgetFS serves the first lamp alone`);
+      return;
+    }
     const config = configDescriptor(interfaceDescriptor(CLASS_VENDOR, 0));
     const device = deviceDescriptor({ vendorId: LAMP_VENDOR_ID, productId: LAMP_PRODUCT_ID, deviceClass: CLASS_VENDOR });
     const chip = readdirSync(GADGETFS_DIR).find((name) => !name.startsWith('ep'));
@@ -171,8 +196,8 @@ export class LampGadget {
   }
 
   private async prepareBootloader(): Promise<void> {
-    const g = CONFIGFS_GADGET;
-    const function_ = `ffs.${FUNCTIONFS_NAME}`;
+    const g = this.paths.gadget;
+    const function_ = `ffs.${this.paths.functionfs}`;
     mkdirSync(join(g, 'strings', '0x409'), { recursive: true });
     const hex4 = (n: number) => `0x${n.toString(16).padStart(4, '0')}`;
     writeFileSync(join(g, 'idVendor'), hex4(LAMP_VENDOR_ID));
@@ -186,8 +211,8 @@ export class LampGadget {
     writeFileSync(join(g, 'configs', 'c.1', 'MaxPower'), '50');
     mkdirSync(join(g, 'functions', function_), { recursive: true });
     symlinkSync(join(g, 'functions', function_), join(g, 'configs', 'c.1', function_));
-    mkdirSync(FUNCTIONFS_DIR, { recursive: true });
-    execFileSync('mount', ['-t', 'functionfs', FUNCTIONFS_NAME, FUNCTIONFS_DIR]);
+    mkdirSync(this.paths.mount, { recursive: true });
+    execFileSync('mount', ['-t', 'functionfs', this.paths.functionfs, this.paths.mount]);
 
     const report = bootloaderReportDescriptor(this.lamp.bootloaderInfo.page_size);
     const descriptors = (interval: number) => [
@@ -196,7 +221,7 @@ export class LampGadget {
       interruptInEndpoint(0x81, 8, interval),
     ];
     this.bootloaderRelay = await Ep0Relay.start(
-      'bootloader', this.relayPath, 'functionfs', join(FUNCTIONFS_DIR, 'ep0'),
+      this.place.number === 1 ? 'bootloader' : `bootloader ${this.place.number}`, this.relayPath, 'functionfs', join(this.paths.mount, 'ep0'),
       [functionfsDescriptorBlob(descriptors(10), descriptors(4)), functionfsNoStringsBlob()],
       (request) => this.answerBootloader(request, report), this.log,
     );
@@ -206,17 +231,17 @@ export class LampGadget {
     const wire = this.lamp.bootloaderWire();
     if (!wire || this.bootloaderBound) return;
     this.bootloaderWire = wire;
-    writeFileSync(join(CONFIGFS_GADGET, 'UDC'), this.udc);
+    writeFileSync(join(this.paths.gadget, 'UDC'), this.place.udc);
     this.bootloaderBound = true;
-    this.log('gadget: bootloader on the bus');
+    this.log(`gadget: bootloader ${this.place.number} on the bus (${this.place.udc})`);
   }
 
   private async detachBootloader(): Promise<void> {
     this.bootloaderWire = null;
     if (!this.bootloaderBound) return;
-    writeFileSync(join(CONFIGFS_GADGET, 'UDC'), '\n');
+    writeFileSync(join(this.paths.gadget, 'UDC'), '\n');
     this.bootloaderBound = false;
-    this.log('gadget: bootloader off the bus');
+    this.log(`gadget: bootloader ${this.place.number} off the bus`);
   }
 
   private async answerBootloader({ setup, readData }: Ep0Request, report: number[]): Promise<Ep0Answer> {

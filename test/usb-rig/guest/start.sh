@@ -1,5 +1,5 @@
 #!/bin/sh
-# Inside the guest, on the host's root: bring up the USB stack (dummy_hcd, GadgetFS, configfs for
+# Inside the guest, on the host's root: bring up the USB stack (two dummy_hcd, GadgetFS, configfs for
 # FunctionFS, usbhid with hidraw) and udevd, then run the cases. The wrapper in the work folder
 # sets RIG_PROJECT, RIG_NODE, RIG_WORK and RIG_RELAY.
 set -u
@@ -11,7 +11,9 @@ export TMPDIR=/run/tmp HOME=/run/home
 ulimit -c unlimited
 echo "$RIG_WORK/core.%e.%p" > /proc/sys/kernel/core_pattern
 
-for module in dummy_hcd gadgetfs libcomposite usb_f_fs usbhid hid_generic; do
+# Two dummy controllers, each with a bus of its own: the second lamp's is the second.
+modprobe dummy_hcd num=2 || echo "rig guest: loading dummy_hcd failed"
+for module in gadgetfs libcomposite usb_f_fs usbhid hid_generic; do
   modprobe "$module" || echo "rig guest: loading $module failed"
 done
 mkdir -p /dev/gadget
