@@ -30,6 +30,7 @@ import { browserProfileFolder } from '../src/host/system/userFolders.ts';
 import { median } from './statistics.ts';
 
 const STARTS = 7;
+const CLI_PAIRS = 15;
 
 // Text, not a function: it runs in the page, where the TypeScript transform's helpers do not exist.
 const EMPTY_PAGE_DRAWN = `new Promise((resolve) => {
@@ -223,7 +224,49 @@ async function processStartupRatio(browserPath: string): Promise<void> {
   }
 }
 
+/** From spawning the command to its end; fails when it does not end with 0. */
+async function commandTime(command: string[], cwd: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command[0], command.slice(1), { cwd, env: { ...toolEnvironment(), HOME: cwd, XDG_CACHE_HOME: join(cwd, 'cache') }, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`${command.join(' ')} ended with ${code}`);
+  return performance.now() - started;
+}
+
+/** The built tool's command against a bare node, in pairs: the median of each, and their ratio. */
+async function cliRatio(id: string, args: string[], folder: string): Promise<void> {
+  const bare = [process.execPath, '-e', '0'];
+  const tool = [process.execPath, BUILT_TOOL, ...args];
+  // One of each first, so that disk caches favour neither side.
+  await commandTime(bare, folder);
+  await commandTime(tool, folder);
+  const bareTimes: number[] = [];
+  const toolTimes: number[] = [];
+  for (let i = 0; i < CLI_PAIRS; i += 1) {
+    bareTimes.push(await commandTime(bare, folder));
+    toolTimes.push(await commandTime(tool, folder));
+  }
+  console.log(`bench ${id}-ms ${median(toolTimes).toFixed(1)} ms`);
+  console.log(`bench ${id}-node-ms ${median(bareTimes).toFixed(1)} ms`);
+  console.log(`bench ${id}-ratio ${(median(toolTimes) / median(bareTimes)).toFixed(2)} x`);
+}
+
+async function cliRatios(): Promise<void> {
+  if (!existsSync(BUILT_TOOL)) throw new Error(`${BUILT_TOOL} is missing: run npm run build`);
+  const folder = await mkdtemp(join(tmpdir(), 'bench-cli-'));
+  try {
+    await cliRatio('cli-version', ['--version'], folder);
+    await cliRatio('cli-status', ['status', '--demo'], folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export default async function startupBench(): Promise<void> {
+  await cliRatios();
   const found = findBrowser();
   if ('problem' in found) throw new Error(found.problem);
   // One start each first, so that disk caches favour neither side.

@@ -1,18 +1,16 @@
 // Builds the tool into JavaScript that plain node runs, with its screens beside it in dist/ui: a small
-// entry, dist/tavrilo.cjs, which reads the command line and starts the window's browser before it
-// loads the rest of the tool from dist/tavrilo-tool.cjs. --if-stale builds only the parts whose
-// sources changed since they were built (npm start and npm run demo). Plain JavaScript: it runs
-// before anything is built.
+// entry, dist/tavrilo.cjs, which reads the command line and loads only what the command needs from
+// the files beside it: the lamp commands' work from dist/tavrilo-lamp.cjs, and for the window (whose
+// browser it starts first) the host from dist/tavrilo-window.cjs. --if-stale builds only the parts
+// whose sources changed since they were built. Plain JavaScript: it runs before anything is built.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageScriptOptions } from './pageScript.mjs';
+import { BODY_PARTS, TOOL_BODY_FILES } from './toolParts.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
-/** Everything but the entry, loaded by it. */
-export const TOOL_BODY_FILE = join(ROOT, 'dist/tavrilo-tool.cjs');
-const TOOL_BODY_NAME = './tavrilo-tool.cjs';
 const SCREENS_INDEX = join(ROOT, 'dist/ui/index.html');
 
 // What each part is built from, and what its build makes.
@@ -33,8 +31,8 @@ const PARTS = {
     outputs: [SCREENS_INDEX],
   },
   tool: {
-    sources: ['src/bridge', 'src/cli', 'src/device', 'src/host', 'src/model', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/toolFileUrl.mjs', 'scripts/pageScript.mjs'],
-    outputs: [TOOL_FILE, TOOL_BODY_FILE],
+    sources: ['src/bridge', 'src/cli', 'src/device', 'src/host', 'src/model', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/toolParts.mjs', 'scripts/noStores.mjs', 'scripts/toolFileUrl.mjs', 'scripts/pageScript.mjs'],
+    outputs: [TOOL_FILE, ...TOOL_BODY_FILES.map((file) => join(ROOT, 'dist', file))],
   },
 };
 
@@ -81,12 +79,6 @@ function staleParts(stamp) {
   return Object.keys(PARTS).filter((part) => !holds(stamp[part]));
 }
 
-// The entry loads the rest from the body file: the lamp commands' work, and the host for the window.
-const BODY_PARTS = {
-  commandWork: { importer: 'src/cli/commands.ts', path: './commandWork.ts', source: './src/cli/commandWork.ts' },
-  window: { importer: 'src/cli/windowCommand.ts', path: '../host/process/main.ts', source: './src/host/process/main.ts' },
-};
-
 const bodyFromFile = {
   name: 'body-from-file',
   setup(build) {
@@ -94,12 +86,26 @@ const bodyFromFile = {
       const part = Object.keys(BODY_PARTS).find((name) => BODY_PARTS[name].path === args.path && join(ROOT, BODY_PARTS[name].importer) === args.importer);
       return part ? { path: part, namespace: 'body' } : undefined;
     });
-    build.onResolve({ filter: /^\.\/tavrilo-tool\.cjs$/ }, (args) => ({ path: args.path, external: true }));
+    build.onResolve({ filter: /^\.\/tavrilo-[a-z]+\.cjs$/ }, (args) => ({ path: args.path, external: true }));
     build.onLoad({ filter: /.*/, namespace: 'body' }, (args) => ({
       loader: 'js',
       resolveDir: ROOT,
-      contents: `module.exports = require(${JSON.stringify(TOOL_BODY_NAME)})[${JSON.stringify(args.path)}];`,
+      contents: `module.exports = require(${JSON.stringify(`./${BODY_PARTS[args.path].file}`)});`,
     }));
+  },
+};
+
+// Commander loads child_process, a few milliseconds of every command, for commands that run other
+// executables; tavrilo has none, so it is loaded only if one ever runs.
+const COMMANDER_CHILD_PROCESS = "const childProcess = require('node:child_process');";
+const lazyCommanderChildProcess = {
+  name: 'lazy-commander-child-process',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]commander[\\/]lib[\\/]command\.js$/ }, async (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      if (!source.includes(COMMANDER_CHILD_PROCESS)) throw new Error(`${args.path} no longer loads child_process as this build expects`);
+      return { contents: source.replace(COMMANDER_CHILD_PROCESS, "const childProcess = { spawn: (...args) => require('node:child_process').spawn(...args) };"), loader: 'js' };
+    });
   },
 };
 
@@ -110,9 +116,10 @@ const common = {
   target: 'node20.19',
   // Native addons stay packages of their own: they find their binaries beside their code.
   external: ['usb', 'node-hid'],
-  // Vue's package entry for node is its full build with the template compiler; the model and the
-  // stores need only its runtime.
-  alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
+  // The model uses only Vue's reactivity, which is all of Vue the tool loads; the stores stay in the
+  // page (scripts/noStores.mjs). An import that either does not have fails the build.
+  alias: { vue: '@vue/reactivity/dist/reactivity.esm-bundler.js', pinia: join(ROOT, 'scripts/noStores.mjs') },
+  logOverride: { 'import-is-undefined': 'error' },
   define: {
     TAVRILO_BUILT_TOOL: 'true',
     'import.meta.url': 'toolFileUrl',
@@ -138,13 +145,12 @@ const common = {
 export async function buildToolFile() {
   // Loaded only when there is something to build: npm start checks first.
   const { build } = await import('esbuild');
-  const body = Object.entries(BODY_PARTS).map(([part, { source }]) => `export * as ${part} from ${JSON.stringify(source)};`);
   // The page side of the bridge goes in as the text the host has the window run.
   const pageScript = (await build(pageScriptOptions(ROOT))).outputFiles[0].text;
   const define = { ...common.define, TAVRILO_PAGE_SCRIPT: JSON.stringify(pageScript) };
   await Promise.all([
-    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
-    build({ ...common, define, stdin: { contents: body.join('\n'), resolveDir: ROOT, sourcefile: 'tool-body.ts', loader: 'ts' }, outfile: TOOL_BODY_FILE }),
+    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile, lazyCommanderChildProcess], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
+    ...Object.values(BODY_PARTS).map(({ source, file }) => build({ ...common, define, entryPoints: [join(ROOT, source)], outfile: join(ROOT, 'dist', file) })),
   ]);
 }
 

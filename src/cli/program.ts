@@ -7,7 +7,6 @@ import { answersOn, type Answers, type CliStreams } from './answers.ts';
 import { addCommands, loadCommands, namedCommand, type LampWork } from './commands.ts';
 import type { LampAccess } from './lampAccess.ts';
 import { escapeAllButLineBreaks } from './terminalText.ts';
-import { windowAnswer } from './windowAnswer.ts';
 
 export type { CliStreams };
 
@@ -109,6 +108,8 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
   program.action(async (options: GlobalOptions, self: Command) => {
     // With no command the words left over are a command that does not exist.
     if (self.args.length > 0) self.error(`error: unknown command '${self.args[0]}'`, { code: 'commander.unknownCommand' });
+    // Loaded here: no other command needs anything of the window.
+    const { windowAnswer } = await import('./windowAnswer.ts');
     code = await windowAnswer(options.demo === true, streams, answers, json);
   });
   addCommands(program, async (name, options, work) => {
