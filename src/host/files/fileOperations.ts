@@ -4,6 +4,7 @@
 import { basename } from 'node:path';
 import type { FileAnswer, FirmwareImageData, ListName, ValueAnswer } from '../../bridge/contract.ts';
 import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
+import { JsonText } from '../../bridge/jsonText.ts';
 import { OperationFailed, type CallRefusal } from '../../bridge/operationFailed.ts';
 import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
 import { MAX_FILE_BYTES, megabytes, readTextFile } from './readTextFile.ts';
@@ -152,8 +153,12 @@ function openOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firm
         const data = parseSavedText(text, path);
         // Null would look like a cancelled dialog to the screens.
         if (data === null) throw new Error(`${path} holds no records: its content is null`);
-        log(`Parsed data: ${JSON.stringify(data)}`);
-        return { status: 'Success', data };
+        // Encoded once, for the log and the answer alike, which the page parses once. Compact: a saved
+        // file's indentation is twice its data, and the window's transport takes longer over it than
+        // this encoding takes.
+        const json = JSON.stringify(data);
+        log(`Parsed data: ${json}`);
+        return { status: 'Success', data: new JsonText(json) };
       } catch (error) {
         return fail('An error occurred reading the file: ', error, HINTS.read);
       }

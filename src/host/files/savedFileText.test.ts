@@ -26,6 +26,9 @@ describe('saved file checks before anything crosses to the page', () => {
     ['an escaped "__proto__" key', '[{"__pr\\u006fto__": {}}]', 'x.json holds the key "__proto__", which saved records never have'],
     ['a "constructor" key deep inside', '[{"keyframes": [{"color": {"constructor": 1}}]}]', 'x.json holds the key "constructor", which saved records never have'],
     ['text that is not JSON', '{ not json', /JSON/],
+    ['text that is not JSON and nested too deep', `${nested(20)} not json`, /is nested more than 8 levels deep/],
+    ['a forbidden key inside another, the inner named first', '[{"prototype": {"__proto__": 1}}]', 'x.json holds the key "__proto__", which saved records never have'],
+    ['a forbidden key and nesting too deep', `[{"constructor": 1, "list": ${nested(9)}}]`, /is nested more than 8 levels deep/],
   ])('refuses %s', (_what, text, reason) => {
     expect(() => parseSavedText(text, 'x.json')).toThrow(reason);
   });

@@ -7,7 +7,7 @@ import { FORBIDDEN_RECORD_KEYS, SAVED_FILE_MAX_DEPTH } from '../../model/savedRe
 const TOO_DEEP = `nested more than ${SAVED_FILE_MAX_DEPTH} levels deep, deeper than saved cycles and schedules can be`;
 const forbiddenKey = (key: string) => `holds the key ${JSON.stringify(key)}, which saved records never have`;
 
-/** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, before parsing. */
+/** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, which need not parse. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
@@ -29,33 +29,49 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 }
 
 /**
- * Parses the text of a saved file. A syntax error fails with the parser's own message; a file too
- * deep, or with a key no record has, fails with a message that starts with `what`.
+ * What no saved file can hold, in records parsed or to be saved: nesting deeper than the records
+ * have anywhere, else the first key that no record has, in the order a JSON reviver meets them
+ * (a key's inner keys before it). Null when there is neither.
+ */
+function recordsFault(records: unknown): { deep: true } | { key: string } | null {
+  let key: string | null = null;
+  // Ends at once a level too deep, so it never goes more than one level below the deepest record.
+  const tooDeep = (value: unknown, depth: number): boolean => {
+    if (typeof value !== 'object' || value === null) return false;
+    if (depth > SAVED_FILE_MAX_DEPTH) return true;
+    if (Array.isArray(value)) return value.some((item) => tooDeep(item, depth + 1));
+    for (const name of Object.keys(value)) {
+      if (tooDeep((value as Record<string, unknown>)[name], depth + 1)) return true;
+      if (key === null && FORBIDDEN_RECORD_KEYS.includes(name)) key = name;
+    }
+    return false;
+  };
+  if (tooDeep(records, 1)) return { deep: true };
+  return key === null ? null : { key };
+}
+
+const faultText = (fault: { deep: true } | { key: string }) => ('key' in fault ? forbiddenKey(fault.key) : `is ${TOO_DEEP}`);
+
+/**
+ * Parses the text of a saved file, once. A syntax error fails with the parser's own message; a file
+ * too deep, or with a key no record has, fails with a message that starts with `what`.
  */
 export function parseSavedText(text: string, what: string): unknown {
-  // Counted first: parsing with a reviver recurses once per level.
-  if (nestsDeeperThan(text, SAVED_FILE_MAX_DEPTH)) throw new Error(`${what} is ${TOO_DEEP}`);
-  return JSON.parse(text, function checkKey(key: string, value: unknown) {
-    if (FORBIDDEN_RECORD_KEYS.includes(key)) throw new Error(`${what} ${forbiddenKey(key)}`);
-    return value;
-  });
+  let records: unknown;
+  try {
+    records = JSON.parse(text);
+  } catch (error) {
+    // Too deep is said first, as for a file that parses.
+    if (nestsDeeperThan(text, SAVED_FILE_MAX_DEPTH)) throw new Error(`${what} is ${TOO_DEEP}`, { cause: error });
+    throw error;
+  }
+  const fault = recordsFault(records);
+  if (fault !== null) throw new Error(`${what} ${faultText(fault)}`);
+  return records;
 }
 
 /** Why data sent to be saved could not be loaded again, or null when it could. */
 export function savedDataProblem(data: unknown[]): string | null {
-  const pending: [value: unknown, depth: number][] = [[data, 1]];
-  while (pending.length > 0) {
-    const [value, depth] = pending.pop() as [unknown, number];
-    if (typeof value !== 'object' || value === null) continue;
-    if (depth > SAVED_FILE_MAX_DEPTH) return `the data is ${TOO_DEEP}`;
-    if (Array.isArray(value)) {
-      for (const item of value) pending.push([item, depth + 1]);
-      continue;
-    }
-    for (const [key, item] of Object.entries(value)) {
-      if (FORBIDDEN_RECORD_KEYS.includes(key)) return `the data ${forbiddenKey(key)}`;
-      pending.push([item, depth + 1]);
-    }
-  }
-  return null;
+  const fault = recordsFault(data);
+  return fault === null ? null : `the data ${faultText(fault)}`;
 }
