@@ -3,81 +3,14 @@
 // the files beside it: the lamp commands' work from dist/tavrilo-lamp.cjs, and for the window (whose
 // browser it starts first) the host from dist/tavrilo-window.cjs. --if-stale builds only the parts
 // whose sources changed since they were built. Plain JavaScript: it runs before anything is built.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pageScriptOptions } from './pageScript.mjs';
-import { BODY_PARTS, TOOL_BODY_FILES } from './toolParts.mjs';
+import stamps from './buildStamp.cjs';
+import toolParts from './toolParts.cjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
-const SCREENS_INDEX = join(ROOT, 'dist/ui/index.html');
-
-// What each part is built from, and what its build makes.
-const PARTS = {
-  screens: {
-    sources: [
-      'src/ui',
-      'src/icons',
-      'src/model',
-      'src/bridge',
-      // The start page's policy and the build step that draws the first screen into it.
-      'src/host/window/appOrigin.ts',
-      'scripts/firstScreenCopy.ts',
-      'vite.config.ts',
-      'package.json',
-      'package-lock.json',
-    ],
-    outputs: [SCREENS_INDEX],
-  },
-  tool: {
-    sources: ['src/bridge', 'src/cli', 'src/device', 'src/host', 'src/model', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/toolParts.mjs', 'scripts/noStores.mjs', 'scripts/toolFileUrl.mjs', 'scripts/pageScript.mjs'],
-    outputs: [TOOL_FILE, ...TOOL_BODY_FILES.map((file) => join(ROOT, 'dist', file))],
-  },
-};
-
-// A part is fresh while what its build stamp recorded still holds: every file and folder of its
-// sources, and its outputs, have the times of change they had (a file added or removed changes
-// its folder's). Checking that costs a look at each, and no walk of the folders.
-const STAMP_FILE = join(ROOT, 'dist/.build-stamp.json');
-
-const changeTime = (path) => statSync(join(ROOT, path), { throwIfNoEntry: false })?.mtimeMs ?? null;
-
-/** Every file and folder under the paths, with its time of change. */
-function changeTimes(paths) {
-  const times = {};
-  const walk = (path) => {
-    const info = statSync(join(ROOT, path), { throwIfNoEntry: false });
-    if (!info) return;
-    times[path] = info.mtimeMs;
-    if (info.isDirectory()) for (const name of readdirSync(join(ROOT, path))) walk(`${path}/${name}`);
-  };
-  paths.forEach(walk);
-  return times;
-}
-
-function writeStamp(stamp) {
-  mkdirSync(dirname(STAMP_FILE), { recursive: true });
-  writeFileSync(STAMP_FILE, `${JSON.stringify(stamp)}\n`);
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(STAMP_FILE, 'utf8'));
-  } catch {
-    return {};
-  }
-}
-
-/** The parts whose stamp no longer holds; a path both parts recorded is looked at once. */
-function staleParts(stamp) {
-  const now = new Map();
-  const holds = (times) => times !== undefined && Object.entries(times).every(([path, time]) => {
-    if (!now.has(path)) now.set(path, changeTime(path));
-    return now.get(path) === time;
-  });
-  return Object.keys(PARTS).filter((part) => !holds(stamp[part]));
-}
+const { BUILT_PARTS, ROOT, TOOL_FILE, changeTimes, readStamp, staleParts, writeStamp } = stamps;
+const { BODY_PARTS } = toolParts;
 
 const bodyFromFile = {
   name: 'body-from-file',
@@ -142,7 +75,7 @@ const common = {
   logLevel: 'warning',
 };
 
-export async function buildToolFile() {
+async function buildToolFile() {
   // Loaded only when there is something to build: npm start checks first.
   const { build } = await import('esbuild');
   // The page side of the bridge goes in as the text the host has the window run.
@@ -164,13 +97,13 @@ const BUILDING = { screens: 'Building the screens...', tool: 'Building the tool.
 
 const ifStale = process.argv.includes('--if-stale');
 const stamp = readStamp();
-for (const part of ifStale ? staleParts(stamp) : Object.keys(PARTS)) {
+for (const part of ifStale ? staleParts(stamp) : Object.keys(BUILT_PARTS)) {
   if (ifStale) console.log(BUILDING[part]);
   // Taken before the build: a source changed while it runs is found stale the next time.
-  const sources = changeTimes(PARTS[part].sources);
+  const sources = changeTimes(BUILT_PARTS[part].sources);
   delete stamp[part];
   writeStamp(stamp);
   await BUILDS[part](ifStale);
-  stamp[part] = { ...sources, ...changeTimes(PARTS[part].outputs.map((output) => output.slice(ROOT.length + 1))) };
+  stamp[part] = { ...sources, ...changeTimes(BUILT_PARTS[part].outputs.map((output) => output.slice(ROOT.length + 1))) };
   writeStamp(stamp);
 }

@@ -7,7 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { TOOL_BODY_FILES } from '../../scripts/toolParts.mjs';
+import toolParts from '../../scripts/toolParts.cjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const HERE = join(ROOT, 'packaging/debian');
@@ -19,7 +19,7 @@ export const PACKAGE_FILE = join(ROOT, `dist/${PACKAGE_NAME}_${PACKAGE_VERSION}_
 /** Where the tool lives once installed; /usr/bin/tavrilo points at its executable. */
 export const INSTALL_FOLDER = `/usr/lib/${PACKAGE_NAME}`;
 /** The built tool but its entry, beside the executable. */
-export const BODY_FILES = TOOL_BODY_FILES;
+export const BODY_FILES = toolParts.TOOL_BODY_FILES;
 export const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
 /** The Debian programs the build needs, by the packages that hold them. */
 export const BUILD_TOOLS: Record<string, string> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', strip: 'binutils' };

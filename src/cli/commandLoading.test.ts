@@ -5,7 +5,11 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { TOOL, runTool } from '../../test/cli/toolProcess.ts';
+import stamps from '../../scripts/buildStamp.cjs';
+
+const RUNNER = fileURLToPath(new URL('../../scripts/runTool.cjs', import.meta.url));
 
 let folder = '';
 let recorder = '';
@@ -23,11 +27,11 @@ Module._load = function (request, parent, isMain) {
 process.on('exit', () => process.stderr.write('\\nLOADED ' + JSON.stringify(loaded) + '\\n'));
 `;
 
-async function loadedFiles(args: string[]): Promise<string[]> {
-  const run = await runTool(folder, args, {}, [process.execPath, '--require', recorder, TOOL]);
+async function loadedFiles(args: string[], script = TOOL): Promise<string[]> {
+  const run = await runTool(folder, args, {}, [process.execPath, '--require', recorder, script]);
   const line = run.stderr.split('\n').find((text) => text.startsWith('LOADED '));
   if (!line) throw new Error(`tavrilo ${args.join(' ')} ended with ${run.code} and listed nothing: ${run.stderr}`);
-  return (JSON.parse(line.slice('LOADED '.length)) as string[]).map((path) => path.replace(/^.*\/dist\//, 'dist/').replace(/^.*\/node_modules\//, 'node_modules/'));
+  return (JSON.parse(line.slice('LOADED '.length)) as string[]).map((path) => path.replace(/^.*\/(dist|scripts)\//, '$1/').replace(/^.*\/node_modules\//, 'node_modules/'));
 }
 
 beforeAll(async () => {
@@ -49,5 +53,11 @@ describe('what a command loads', () => {
     const loaded = await loadedFiles(args);
     expect(loaded.filter((path) => path.startsWith('dist/'))).toEqual(['dist/tavrilo.cjs', 'dist/tavrilo-lamp.cjs']);
     expect(loaded).not.toContain('child_process');
+  });
+
+  it('npm start: a look at the build stamp that finds nothing stale, then the tool in the same process', async () => {
+    expect(stamps.staleParts(stamps.readStamp()), 'the build is stale: run npm run build').toEqual([]);
+    const loaded = await loadedFiles(['--version'], RUNNER);
+    expect(loaded.filter((path) => /\.(c?js|node)$/.test(path))).toEqual(['scripts/runTool.cjs', 'scripts/buildStamp.cjs', 'scripts/toolParts.cjs', 'dist/tavrilo.cjs']);
   });
 });
