@@ -7,7 +7,7 @@ import { FORBIDDEN_RECORD_KEYS, SAVED_FILE_MAX_DEPTH } from '../../model/savedRe
 const TOO_DEEP = `nested more than ${SAVED_FILE_MAX_DEPTH} levels deep, deeper than saved cycles and schedules can be`;
 const forbiddenKey = (key: string) => `holds the key ${JSON.stringify(key)}, which saved records never have`;
 
-/** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, which need not parse. */
+/** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, before parsing. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
@@ -57,14 +57,10 @@ const faultText = (fault: { deep: true } | { key: string }) => ('key' in fault ?
  * too deep, or with a key no record has, fails with a message that starts with `what`.
  */
 export function parseSavedText(text: string, what: string): unknown {
-  let records: unknown;
-  try {
-    records = JSON.parse(text);
-  } catch (error) {
-    // Too deep is said first, as for a file that parses.
-    if (nestsDeeperThan(text, SAVED_FILE_MAX_DEPTH)) throw new Error(`${what} is ${TOO_DEEP}`, { cause: error });
-    throw error;
-  }
+  // Counted on the text first: a file of a few megabytes nested millions deep takes the parser
+  // seconds and a gigabyte, and the count a few milliseconds.
+  if (nestsDeeperThan(text, SAVED_FILE_MAX_DEPTH)) throw new Error(`${what} is ${TOO_DEEP}`);
+  const records: unknown = JSON.parse(text);
   const fault = recordsFault(records);
   if (fault !== null) throw new Error(`${what} ${faultText(fault)}`);
   return records;
