@@ -10,6 +10,10 @@ describe('saved file checks before anything crosses to the page', () => {
     expect(nestsDeeperThan(nested(9), 8)).toBe(true);
     expect(nestsDeeperThan(`["${'['.repeat(50)}", {"a": "\\"[[[[[[[[[["}]`, 2)).toBe(false);
     expect(nestsDeeperThan('[{"a": [{"b": []}]}]', 4)).toBe(true);
+    // Escaped backslashes before a quote: an even run ends the string, an odd run escapes the quote.
+    expect(nestsDeeperThan('["\\\\", [[]]]', 2)).toBe(true);
+    expect(nestsDeeperThan('["\\\\\\"[[[", []]', 2)).toBe(false);
+    expect(nestsDeeperThan('["unterminated [[[[', 2)).toBe(false);
   });
 
   it('accepts the deepest file the records make: a schedule whose entry holds a cycle', () => {

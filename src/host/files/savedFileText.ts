@@ -10,14 +10,18 @@ const forbiddenKey = (key: string) => `holds the key ${JSON.stringify(key)}, whi
 /** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, before parsing. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === 0x5c) i += 1; // a backslash escapes the next character
-      else if (code === 0x22) inString = false;
-    } else if (code === 0x22) {
-      inString = true;
+    if (code === 0x22) {
+      // On to the quote that ends the string: one after an even run of backslashes. Found by
+      // indexOf, which goes through a string's text several times faster than this loop.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let before = i - 1;
+        while (text.charCodeAt(before) === 0x5c) before -= 1;
+        if ((i - 1 - before) % 2 === 0) break;
+      }
     } else if (code === 0x5b || code === 0x7b) {
       depth += 1;
       if (depth > limit) return true;
