@@ -58,6 +58,12 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  // The build's CommonJS scripts, which npm start loads before the tool.
+  {
+    files: ['scripts/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   { files: ['src/model/**'], rules: layer(['device', 'host', 'ui', 'bridge', 'cli']) },
   { files: ['src/device/**'], rules: layer(['host', 'ui', 'bridge', 'cli']) },
   { files: ['src/bridge/**'], rules: layer(['device', 'host', 'ui', 'cli']) },

@@ -30,10 +30,11 @@ import { browserProfileFolder } from '../src/host/system/userFolders.ts';
 import { median } from './statistics.ts';
 
 const STARTS = 7;
+const CLI_PAIRS = 15;
 
 // Text, not a function: it runs in the page, where the TypeScript transform's helpers do not exist.
-const EMPTY_PAGE_DRAWN = `new Promise((resolve) => {
-  if (!location.href.startsWith('data:')) {
+const emptyPageDrawn = (scheme: string) => `new Promise((resolve) => {
+  if (!location.href.startsWith(${JSON.stringify(scheme)})) {
     setTimeout(() => resolve(false), 1);
     return;
   }
@@ -42,7 +43,11 @@ const EMPTY_PAGE_DRAWN = `new Promise((resolve) => {
   else window.addEventListener('load', afterNextFrame, { once: true });
 })`;
 
-async function emptyPageStart(browserPath: string): Promise<number> {
+/**
+ * The browser opening an empty page in app mode, to that page drawn; with `thenAppAddress`, to an
+ * empty page at the app's address drawn, loaded once the pipe has answered.
+ */
+async function emptyPageStart(browserPath: string, thenAppAddress = false): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-empty-'));
   const started = performance.now();
   const browser = await puppeteer.launch({
@@ -63,10 +68,16 @@ async function emptyPageStart(browserPath: string): Promise<number> {
     ignoreDefaultArgs: ['about:blank'],
   });
   const [page] = await browser.pages();
+  if (thenAppAddress) {
+    await page.setRequestInterception(true);
+    page.on('request', (request) => void request.respond({ status: 200, contentType: 'text/html', body: '<!doctype html><title>empty</title>' }));
+    // Not awaited to its load: the same test as above decides when it is drawn.
+    void page.goto(APP_URL).catch(() => undefined);
+  }
   // The same test as the tool's own start: the page's document is there and a frame of it is drawn.
+  const drawn = emptyPageDrawn(thenAppAddress ? APP_URL : 'data:');
   for (;;) {
-    const drawn = await page.evaluate(EMPTY_PAGE_DRAWN).catch(() => false);
-    if (drawn) break;
+    if (await page.evaluate(drawn).catch(() => false)) break;
   }
   const elapsed = performance.now() - started;
   await browser.close();
@@ -207,23 +218,71 @@ async function processStartupRatio(browserPath: string): Promise<void> {
     const empty: number[] = [];
     const firstDraw: number[] = [];
     const usable: number[] = [];
+    const appAddress: number[] = [];
+    const bareNode: number[] = [];
     for (let i = 0; i < STARTS; i += 1) {
       empty.push(await emptyPageStart(withPort));
       const tool = await toolProcessStart(withPort, home);
       firstDraw.push(tool.firstDraw);
       usable.push(tool.usable);
+      appAddress.push(await emptyPageStart(withPort, true));
+      bareNode.push(await commandTime([process.execPath, '-e', '0'], home));
     }
     console.log(`bench startup-process-empty-page ${median(empty).toFixed(0)} ms`);
     console.log(`bench startup-process-first-draw ${median(firstDraw).toFixed(0)} ms`);
     console.log(`bench startup-process-ratio ${(median(firstDraw) / median(empty)).toFixed(2)} x`);
     console.log(`bench startup-process-usable ${median(usable).toFixed(0)} ms`);
     console.log(`bench startup-usable-ratio ${(median(usable) / median(empty)).toFixed(2)} x`);
+    console.log(`bench startup-floor-app-address ${median(appAddress).toFixed(0)} ms`);
+    console.log(`bench startup-floor-ratio ${((median(appAddress) + median(bareNode)) / median(empty)).toFixed(2)} x`);
   } finally {
     await rm(home, { recursive: true, force: true });
   }
 }
 
+/** From spawning the command to its end; fails when it does not end with 0. */
+async function commandTime(command: string[], cwd: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command[0], command.slice(1), { cwd, env: { ...toolEnvironment(), HOME: cwd, XDG_CACHE_HOME: join(cwd, 'cache') }, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`${command.join(' ')} ended with ${code}`);
+  return performance.now() - started;
+}
+
+/** The built tool's command against a bare node, in pairs: the median of each, and their ratio. */
+async function cliRatio(id: string, args: string[], folder: string): Promise<void> {
+  const bare = [process.execPath, '-e', '0'];
+  const tool = [process.execPath, BUILT_TOOL, ...args];
+  // One of each first, so that disk caches favour neither side.
+  await commandTime(bare, folder);
+  await commandTime(tool, folder);
+  const bareTimes: number[] = [];
+  const toolTimes: number[] = [];
+  for (let i = 0; i < CLI_PAIRS; i += 1) {
+    bareTimes.push(await commandTime(bare, folder));
+    toolTimes.push(await commandTime(tool, folder));
+  }
+  console.log(`bench ${id}-ms ${median(toolTimes).toFixed(1)} ms`);
+  console.log(`bench ${id}-node-ms ${median(bareTimes).toFixed(1)} ms`);
+  console.log(`bench ${id}-ratio ${(median(toolTimes) / median(bareTimes)).toFixed(2)} x`);
+}
+
+async function cliRatios(): Promise<void> {
+  if (!existsSync(BUILT_TOOL)) throw new Error(`${BUILT_TOOL} is missing: run npm run build`);
+  const folder = await mkdtemp(join(tmpdir(), 'bench-cli-'));
+  try {
+    await cliRatio('cli-version', ['--version'], folder);
+    await cliRatio('cli-status', ['status', '--demo'], folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export default async function startupBench(): Promise<void> {
+  await cliRatios();
   const found = findBrowser();
   if ('problem' in found) throw new Error(found.problem);
   // One start each first, so that disk caches favour neither side.

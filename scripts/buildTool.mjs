@@ -1,91 +1,16 @@
 // Builds the tool into JavaScript that plain node runs, with its screens beside it in dist/ui: a small
-// entry, dist/tavrilo.cjs, which reads the command line and starts the window's browser before it
-// loads the rest of the tool from dist/tavrilo-tool.cjs. --if-stale builds only the parts whose
-// sources changed since they were built (npm start and npm run demo). Plain JavaScript: it runs
-// before anything is built.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// entry, dist/tavrilo.cjs, which reads the command line and loads only what the command needs from
+// the files beside it: the lamp commands' work from dist/tavrilo-lamp.cjs, and for the window (whose
+// browser it starts first) the host from dist/tavrilo-window.cjs. --if-stale builds only the parts
+// whose sources changed since they were built. Plain JavaScript: it runs before anything is built.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pageScriptOptions } from './pageScript.mjs';
+import stamps from './buildStamp.cjs';
+import toolParts from './toolParts.cjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const TOOL_FILE = join(ROOT, 'dist/tavrilo.cjs');
-/** Everything but the entry, loaded by it. */
-export const TOOL_BODY_FILE = join(ROOT, 'dist/tavrilo-tool.cjs');
-const TOOL_BODY_NAME = './tavrilo-tool.cjs';
-const SCREENS_INDEX = join(ROOT, 'dist/ui/index.html');
-
-// What each part is built from, and what its build makes.
-const PARTS = {
-  screens: {
-    sources: [
-      'src/ui',
-      'src/icons',
-      'src/model',
-      'src/bridge',
-      // The start page's policy and the build step that draws the first screen into it.
-      'src/host/window/appOrigin.ts',
-      'scripts/firstScreenCopy.ts',
-      'vite.config.ts',
-      'package.json',
-      'package-lock.json',
-    ],
-    outputs: [SCREENS_INDEX],
-  },
-  tool: {
-    sources: ['src/bridge', 'src/cli', 'src/device', 'src/host', 'src/model', 'package.json', 'package-lock.json', 'scripts/buildTool.mjs', 'scripts/toolFileUrl.mjs', 'scripts/pageScript.mjs'],
-    outputs: [TOOL_FILE, TOOL_BODY_FILE],
-  },
-};
-
-// A part is fresh while what its build stamp recorded still holds: every file and folder of its
-// sources, and its outputs, have the times of change they had (a file added or removed changes
-// its folder's). Checking that costs a look at each, and no walk of the folders.
-const STAMP_FILE = join(ROOT, 'dist/.build-stamp.json');
-
-const changeTime = (path) => statSync(join(ROOT, path), { throwIfNoEntry: false })?.mtimeMs ?? null;
-
-/** Every file and folder under the paths, with its time of change. */
-function changeTimes(paths) {
-  const times = {};
-  const walk = (path) => {
-    const info = statSync(join(ROOT, path), { throwIfNoEntry: false });
-    if (!info) return;
-    times[path] = info.mtimeMs;
-    if (info.isDirectory()) for (const name of readdirSync(join(ROOT, path))) walk(`${path}/${name}`);
-  };
-  paths.forEach(walk);
-  return times;
-}
-
-function writeStamp(stamp) {
-  mkdirSync(dirname(STAMP_FILE), { recursive: true });
-  writeFileSync(STAMP_FILE, `${JSON.stringify(stamp)}\n`);
-}
-
-function readStamp() {
-  try {
-    return JSON.parse(readFileSync(STAMP_FILE, 'utf8'));
-  } catch {
-    return {};
-  }
-}
-
-/** The parts whose stamp no longer holds; a path both parts recorded is looked at once. */
-function staleParts(stamp) {
-  const now = new Map();
-  const holds = (times) => times !== undefined && Object.entries(times).every(([path, time]) => {
-    if (!now.has(path)) now.set(path, changeTime(path));
-    return now.get(path) === time;
-  });
-  return Object.keys(PARTS).filter((part) => !holds(stamp[part]));
-}
-
-// The entry loads the rest from the body file: the lamp commands' work, and the host for the window.
-const BODY_PARTS = {
-  commandWork: { importer: 'src/cli/commands.ts', path: './commandWork.ts', source: './src/cli/commandWork.ts' },
-  window: { importer: 'src/cli/windowCommand.ts', path: '../host/process/main.ts', source: './src/host/process/main.ts' },
-};
+const { BUILT_PARTS, ROOT, TOOL_FILE, changeTimes, readStamp, staleParts, writeStamp } = stamps;
+const { BODY_PARTS } = toolParts;
 
 const bodyFromFile = {
   name: 'body-from-file',
@@ -94,12 +19,26 @@ const bodyFromFile = {
       const part = Object.keys(BODY_PARTS).find((name) => BODY_PARTS[name].path === args.path && join(ROOT, BODY_PARTS[name].importer) === args.importer);
       return part ? { path: part, namespace: 'body' } : undefined;
     });
-    build.onResolve({ filter: /^\.\/tavrilo-tool\.cjs$/ }, (args) => ({ path: args.path, external: true }));
+    build.onResolve({ filter: /^\.\/tavrilo-[a-z]+\.cjs$/ }, (args) => ({ path: args.path, external: true }));
     build.onLoad({ filter: /.*/, namespace: 'body' }, (args) => ({
       loader: 'js',
       resolveDir: ROOT,
-      contents: `module.exports = require(${JSON.stringify(TOOL_BODY_NAME)})[${JSON.stringify(args.path)}];`,
+      contents: `module.exports = require(${JSON.stringify(`./${BODY_PARTS[args.path].file}`)});`,
     }));
+  },
+};
+
+// Commander loads child_process, a few milliseconds of every command, for commands that run other
+// executables; tavrilo has none, so it is loaded only if one ever runs.
+const COMMANDER_CHILD_PROCESS = "const childProcess = require('node:child_process');";
+const lazyCommanderChildProcess = {
+  name: 'lazy-commander-child-process',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]commander[\\/]lib[\\/]command\.js$/ }, async (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      if (!source.includes(COMMANDER_CHILD_PROCESS)) throw new Error(`${args.path} no longer loads child_process as this build expects`);
+      return { contents: source.replace(COMMANDER_CHILD_PROCESS, "const childProcess = { spawn: (...args) => require('node:child_process').spawn(...args) };"), loader: 'js' };
+    });
   },
 };
 
@@ -110,9 +49,10 @@ const common = {
   target: 'node20.19',
   // Native addons stay packages of their own: they find their binaries beside their code.
   external: ['usb', 'node-hid'],
-  // Vue's package entry for node is its full build with the template compiler; the model and the
-  // stores need only its runtime.
-  alias: { vue: 'vue/dist/vue.runtime.esm-bundler.js' },
+  // The model uses only Vue's reactivity, which is all of Vue the tool loads; the stores stay in the
+  // page (scripts/noStores.mjs). An import that either does not have fails the build.
+  alias: { vue: '@vue/reactivity/dist/reactivity.esm-bundler.js', pinia: join(ROOT, 'scripts/noStores.mjs') },
+  logOverride: { 'import-is-undefined': 'error' },
   define: {
     TAVRILO_BUILT_TOOL: 'true',
     'import.meta.url': 'toolFileUrl',
@@ -135,16 +75,15 @@ const common = {
   logLevel: 'warning',
 };
 
-export async function buildToolFile() {
+async function buildToolFile() {
   // Loaded only when there is something to build: npm start checks first.
   const { build } = await import('esbuild');
-  const body = Object.entries(BODY_PARTS).map(([part, { source }]) => `export * as ${part} from ${JSON.stringify(source)};`);
   // The page side of the bridge goes in as the text the host has the window run.
   const pageScript = (await build(pageScriptOptions(ROOT))).outputFiles[0].text;
   const define = { ...common.define, TAVRILO_PAGE_SCRIPT: JSON.stringify(pageScript) };
   await Promise.all([
-    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
-    build({ ...common, define, stdin: { contents: body.join('\n'), resolveDir: ROOT, sourcefile: 'tool-body.ts', loader: 'ts' }, outfile: TOOL_BODY_FILE }),
+    build({ ...common, define, entryPoints: [join(ROOT, 'src/cli/main.ts')], outfile: TOOL_FILE, plugins: [bodyFromFile, lazyCommanderChildProcess], banner: { js: `#!/usr/bin/env node\n${common.banner.js}` } }),
+    ...Object.values(BODY_PARTS).map(({ source, file }) => build({ ...common, define, entryPoints: [join(ROOT, source)], outfile: join(ROOT, 'dist', file) })),
   ]);
 }
 
@@ -158,13 +97,13 @@ const BUILDING = { screens: 'Building the screens...', tool: 'Building the tool.
 
 const ifStale = process.argv.includes('--if-stale');
 const stamp = readStamp();
-for (const part of ifStale ? staleParts(stamp) : Object.keys(PARTS)) {
+for (const part of ifStale ? staleParts(stamp) : Object.keys(BUILT_PARTS)) {
   if (ifStale) console.log(BUILDING[part]);
   // Taken before the build: a source changed while it runs is found stale the next time.
-  const sources = changeTimes(PARTS[part].sources);
+  const sources = changeTimes(BUILT_PARTS[part].sources);
   delete stamp[part];
   writeStamp(stamp);
   await BUILDS[part](ifStale);
-  stamp[part] = { ...sources, ...changeTimes(PARTS[part].outputs.map((output) => output.slice(ROOT.length + 1))) };
+  stamp[part] = { ...sources, ...changeTimes(BUILT_PARTS[part].outputs.map((output) => output.slice(ROOT.length + 1))) };
   writeStamp(stamp);
 }

@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
+import toolParts from '../../scripts/toolParts.cjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const HERE = join(ROOT, 'packaging/debian');
@@ -18,7 +19,7 @@ export const PACKAGE_FILE = join(ROOT, `dist/${PACKAGE_NAME}_${PACKAGE_VERSION}_
 /** Where the tool lives once installed; /usr/bin/tavrilo points at its executable. */
 export const INSTALL_FOLDER = `/usr/lib/${PACKAGE_NAME}`;
 /** The built tool but its entry, beside the executable. */
-export const BODY_FILE = 'tavrilo-tool.cjs';
+export const BODY_FILES = toolParts.TOOL_BODY_FILES;
 export const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
 /** The Debian programs the build needs, by the packages that hold them. */
 export const BUILD_TOOLS: Record<string, string> = { 'dpkg-deb': 'dpkg', 'dpkg-shlibdeps': 'dpkg-dev', strip: 'binutils' };
@@ -48,7 +49,7 @@ function place(stage: string, path: string, content: string | Buffer, mode = 0o6
 
 /**
  * The tool's executable: node itself with the built tool's entry injected as its main script. The
- * entry loads the rest of the tool from the file beside it (BODY_FILE).
+ * entry loads the rest of the tool from the files beside it (BODY_FILES).
  */
 function makeExecutable(target: string, work: string): void {
   const config = join(work, 'sea-config.json');
@@ -198,7 +199,7 @@ const md5sums = (stage: string) =>
     .join('');
 
 export function buildDebianPackage(log: (line: string) => void = (line) => console.log(line)): string {
-  for (const built of ['dist/tavrilo.cjs', `dist/${BODY_FILE}`, 'dist/ui/index.html']) {
+  for (const built of ['dist/tavrilo.cjs', ...BODY_FILES.map((file) => `dist/${file}`), 'dist/ui/index.html']) {
     if (!existsSync(join(ROOT, built))) throw new Error(`${built} is missing: run npm run build first`);
   }
   const stage = join(ROOT, 'dist/deb/root');
@@ -211,7 +212,7 @@ export function buildDebianPackage(log: (line: string) => void = (line) => conso
   makeExecutable(join(stage, lib, 'tavrilo'), work);
   mkdirSync(join(stage, 'usr/bin'), { recursive: true });
   symlinkSync(`../lib/${PACKAGE_NAME}/tavrilo`, join(stage, 'usr/bin/tavrilo'));
-  place(stage, join(lib, BODY_FILE), readFileSync(join(ROOT, 'dist', BODY_FILE)));
+  for (const file of BODY_FILES) place(stage, join(lib, file), readFileSync(join(ROOT, 'dist', file)));
   cpSync(join(ROOT, 'dist/ui'), join(stage, lib, 'ui'), { recursive: true });
   copyNativePackages(join(stage, lib, 'node_modules'));
 

@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BODY_FILE, BROWSERS, BUILD_TOOLS, buildDebianPackage, INSTALL_FOLDER, PACKAGE_FILE, PACKAGE_NAME, PACKAGE_VERSION } from './buildPackage.ts';
+import { BODY_FILES, BROWSERS, BUILD_TOOLS, buildDebianPackage, INSTALL_FOLDER, PACKAGE_FILE, PACKAGE_NAME, PACKAGE_VERSION } from './buildPackage.ts';
 import { PRODUCT_NAME, PRODUCT_VERSION_LINE } from '../../src/model/product.ts';
 
 const CHECK_TOOLS: Record<string, string> = { ...BUILD_TOOLS, lintian: 'lintian' };
@@ -53,7 +53,7 @@ const lib = INSTALL_FOLDER;
 for (const path of [
   '/usr/bin/tavrilo',
   `${lib}/tavrilo`,
-  `${lib}/${BODY_FILE}`,
+  ...BODY_FILES.map((file) => `${lib}/${file}`),
   `${lib}/ui/index.html`,
   `${lib}/ui/first-screen.js`,
   `/usr/share/applications/${PACKAGE_NAME}.desktop`,

@@ -8,7 +8,6 @@ import { addCommands, loadCommands, namedCommand, type LampWork } from './comman
 import type { LampAccess } from './lampAccess.ts';
 import type { ScheduleBackups } from '../host/files/scheduleBackups.ts';
 import { escapeAllButLineBreaks } from './terminalText.ts';
-import { windowAnswer } from './windowAnswer.ts';
 
 export type { CliStreams };
 
@@ -126,6 +125,8 @@ export async function runCli(argv: string[], streams: CliStreams = defaultStream
   program.action(async (options: GlobalOptions, self: Command) => {
     // With no command the words left over are a command that does not exist.
     if (self.args.length > 0) self.error(`error: unknown command '${self.args[0]}'`, { code: 'commander.unknownCommand' });
+    // Loaded here: no other command needs anything of the window.
+    const { windowAnswer } = await import('./windowAnswer.ts');
     code = await windowAnswer(options.demo === true, streams, answers, json);
   });
   addCommands(program, async (name, options, work) => {

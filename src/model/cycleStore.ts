@@ -13,7 +13,8 @@ export interface BlankCycle {
   selectedKeyframeIdx: null;
 }
 
-export const useCycleStore = defineStore('cycles', {
+// Pure: a program that uses no store (the command line) leaves the store and Pinia out of its build.
+export const useCycleStore = /* @__PURE__ */ defineStore('cycles', {
   state: () => ({
     cycles: [Cycle.createDefault()] as Cycle[],
     selectedCycleIdx: 0 as number | null,

@@ -9,7 +9,8 @@ export interface BlankSchedule {
   selectedEntryIdx: null;
 }
 
-export const useScheduleStore = defineStore('schedules', {
+// Pure: a program that uses no store (the command line) leaves the store and Pinia out of its build.
+export const useScheduleStore = /* @__PURE__ */ defineStore('schedules', {
   state: () => ({
     schedules: [WeeklySchedule.createDefault()] as WeeklySchedule[],
     selectedScheduleIdx: 0 as number | null,

@@ -2,7 +2,9 @@
 // id and the operation can be read without parsing the arguments, so even a request too large to
 // parse is answered. Answers travel as JSON text, which the debugging protocol carries several times
 // faster than the same value as an object (and delivers at any depth); a long text goes in parts,
-// which it carries faster again than one large message.
+// which it carries faster again than one large message. JSON text made already goes in as it is.
+import { randomUUID } from 'node:crypto';
+import { answerText } from '../../bridge/jsonText.ts';
 import { REPLY_FUNCTION } from '../../bridge/pageGlobals.ts';
 import type { ProtocolSession } from '../window/protocolPipe.ts';
 import { MAX_ARGS_TEXT } from './bridgeDispatcher.ts';
@@ -38,7 +40,7 @@ export function unframe(payload: string): Framed | null {
 
 /** Sends the answer to call `id` of the page's context, in parts, within `answerMs`. */
 export async function sendAnswer(session: ProtocolSession, contextId: number, id: number, answer: unknown, answerMs: number): Promise<void> {
-  const text = JSON.stringify(answer);
+  const text = answerText(answer, randomUUID());
   const sends: Promise<unknown>[] = [];
   // Sent back to back: the page runs them in order.
   for (let at = 0; at === 0 || at < text.length; at += ANSWER_PART) {

@@ -5,6 +5,7 @@
 import { basename, dirname } from 'node:path';
 import type { ChosenFile, FileAnswer, FirmwareImageData, ListName, ValueAnswer } from '../../bridge/contract.ts';
 import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
+import { JsonText } from '../../bridge/jsonText.ts';
 import { OperationFailed, type CallRefusal } from '../../bridge/operationFailed.ts';
 import type { DialogRequest, FileDialogs, FileFilter } from './fileDialogs.ts';
 import { MAX_FILE_BYTES, megabytes, readTextFile } from './readTextFile.ts';
@@ -184,16 +185,20 @@ function openOperations<Image extends ParsedFirmware>(
   const fail = failWith(log);
 
   /** The saved file's records, refused when they are of the other kind than the list's. */
-  async function readSaved(path: string, list: ListName | undefined, recentFile = false): Promise<unknown> {
+  async function readSaved(path: string, list: ListName | undefined, recentFile = false): Promise<JsonText> {
     try {
       const text = await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`);
       log(`Data successfully read from disk: ${text}`);
       const data = parseSavedText(text, path);
       // Null would look like a cancelled dialog to the screens.
       if (data === null) throw new Error(`${path} holds no records: its content is null`);
-      log(`Parsed data: ${JSON.stringify(data)}`);
+      // Encoded once, for the log and the answer alike, which the page parses once. Compact: a saved
+      // file's indentation is twice its data, and the window's transport takes longer over it than
+      // this encoding takes.
+      const json = JSON.stringify(data);
+      log(`Parsed data: ${json}`);
       if (list !== undefined) assertSavedFileKind(data, list, path);
-      return data;
+      return new JsonText(json);
     } catch (error) {
       if (error instanceof WrongFileKind) {
         return fail('An error occurred reading the file: ', error, HINTS.wrongKind(error.expected), HEADLINES.wrongKind(error.found));

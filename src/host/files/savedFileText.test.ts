@@ -10,6 +10,10 @@ describe('saved file checks before anything crosses to the page', () => {
     expect(nestsDeeperThan(nested(9), 8)).toBe(true);
     expect(nestsDeeperThan(`["${'['.repeat(50)}", {"a": "\\"[[[[[[[[[["}]`, 2)).toBe(false);
     expect(nestsDeeperThan('[{"a": [{"b": []}]}]', 4)).toBe(true);
+    // Escaped backslashes before a quote: an even run ends the string, an odd run escapes the quote.
+    expect(nestsDeeperThan('["\\\\", [[]]]', 2)).toBe(true);
+    expect(nestsDeeperThan('["\\\\\\"[[[", []]', 2)).toBe(false);
+    expect(nestsDeeperThan('["unterminated [[[[', 2)).toBe(false);
   });
 
   it('accepts the deepest file the records make: a schedule whose entry holds a cycle', () => {
@@ -26,6 +30,9 @@ describe('saved file checks before anything crosses to the page', () => {
     ['an escaped "__proto__" key', '[{"__pr\\u006fto__": {}}]', 'x.json holds the key "__proto__", which saved records never have'],
     ['a "constructor" key deep inside', '[{"keyframes": [{"color": {"constructor": 1}}]}]', 'x.json holds the key "constructor", which saved records never have'],
     ['text that is not JSON', '{ not json', /JSON/],
+    ['text that is not JSON and nested too deep', `${nested(20)} not json`, /is nested more than 8 levels deep/],
+    ['a forbidden key inside another, the inner named first', '[{"prototype": {"__proto__": 1}}]', 'x.json holds the key "__proto__", which saved records never have'],
+    ['a forbidden key and nesting too deep', `[{"constructor": 1, "list": ${nested(9)}}]`, /is nested more than 8 levels deep/],
   ])('refuses %s', (_what, text, reason) => {
     expect(() => parseSavedText(text, 'x.json')).toThrow(reason);
   });

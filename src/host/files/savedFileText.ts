@@ -10,14 +10,18 @@ const forbiddenKey = (key: string) => `holds the key ${JSON.stringify(key)}, whi
 /** Whether the JSON text opens more than `limit` lists and objects inside each other; counted on the text, before parsing. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
-    if (inString) {
-      if (code === 0x5c) i += 1; // a backslash escapes the next character
-      else if (code === 0x22) inString = false;
-    } else if (code === 0x22) {
-      inString = true;
+    if (code === 0x22) {
+      // On to the quote that ends the string: one after an even run of backslashes. Found by
+      // indexOf, which goes through a string's text several times faster than this loop.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let before = i - 1;
+        while (text.charCodeAt(before) === 0x5c) before -= 1;
+        if ((i - 1 - before) % 2 === 0) break;
+      }
     } else if (code === 0x5b || code === 0x7b) {
       depth += 1;
       if (depth > limit) return true;
@@ -29,33 +33,45 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 }
 
 /**
- * Parses the text of a saved file. A syntax error fails with the parser's own message; a file too
- * deep, or with a key no record has, fails with a message that starts with `what`.
+ * What no saved file can hold, in records parsed or to be saved: nesting deeper than the records
+ * have anywhere, else the first key that no record has, in the order a JSON reviver meets them
+ * (a key's inner keys before it). Null when there is neither.
+ */
+function recordsFault(records: unknown): { deep: true } | { key: string } | null {
+  let key: string | null = null;
+  // Ends at once a level too deep, so it never goes more than one level below the deepest record.
+  const tooDeep = (value: unknown, depth: number): boolean => {
+    if (typeof value !== 'object' || value === null) return false;
+    if (depth > SAVED_FILE_MAX_DEPTH) return true;
+    if (Array.isArray(value)) return value.some((item) => tooDeep(item, depth + 1));
+    for (const name of Object.keys(value)) {
+      if (tooDeep((value as Record<string, unknown>)[name], depth + 1)) return true;
+      if (key === null && FORBIDDEN_RECORD_KEYS.includes(name)) key = name;
+    }
+    return false;
+  };
+  if (tooDeep(records, 1)) return { deep: true };
+  return key === null ? null : { key };
+}
+
+const faultText = (fault: { deep: true } | { key: string }) => ('key' in fault ? forbiddenKey(fault.key) : `is ${TOO_DEEP}`);
+
+/**
+ * Parses the text of a saved file, once. A syntax error fails with the parser's own message; a file
+ * too deep, or with a key no record has, fails with a message that starts with `what`.
  */
 export function parseSavedText(text: string, what: string): unknown {
-  // Counted first: parsing with a reviver recurses once per level.
+  // Counted on the text first: a file of a few megabytes nested millions deep takes the parser
+  // seconds and a gigabyte, and the count a few milliseconds.
   if (nestsDeeperThan(text, SAVED_FILE_MAX_DEPTH)) throw new Error(`${what} is ${TOO_DEEP}`);
-  return JSON.parse(text, function checkKey(key: string, value: unknown) {
-    if (FORBIDDEN_RECORD_KEYS.includes(key)) throw new Error(`${what} ${forbiddenKey(key)}`);
-    return value;
-  });
+  const records: unknown = JSON.parse(text);
+  const fault = recordsFault(records);
+  if (fault !== null) throw new Error(`${what} ${faultText(fault)}`);
+  return records;
 }
 
 /** Why data sent to be saved could not be loaded again, or null when it could. */
 export function savedDataProblem(data: unknown[]): string | null {
-  const pending: [value: unknown, depth: number][] = [[data, 1]];
-  while (pending.length > 0) {
-    const [value, depth] = pending.pop() as [unknown, number];
-    if (typeof value !== 'object' || value === null) continue;
-    if (depth > SAVED_FILE_MAX_DEPTH) return `the data is ${TOO_DEEP}`;
-    if (Array.isArray(value)) {
-      for (const item of value) pending.push([item, depth + 1]);
-      continue;
-    }
-    for (const [key, item] of Object.entries(value)) {
-      if (FORBIDDEN_RECORD_KEYS.includes(key)) return `the data ${forbiddenKey(key)}`;
-      pending.push([item, depth + 1]);
-    }
-  }
-  return null;
+  const fault = recordsFault(data);
+  return fault === null ? null : `the data ${faultText(fault)}`;
 }
