@@ -68,7 +68,7 @@ export interface ActivityLine {
 /** The host keeps this many of the newest log lines for the activity view. */
 export const ACTIVITY_LINE_LIMIT = 2000;
 
-/** A longer line (a whole file's data, logged as it is read) reaches the activity view cut to this many characters. */
+/** A longer line (a whole file's data, logged as it is read) reaches the activity view and the terminal log cut to this many characters. */
 export const ACTIVITY_LINE_CHARS = 2000;
 
 /** What closing the window now would lose, as the page tells the host (so a quit from the terminal can ask). */

@@ -97,7 +97,7 @@ describe('file operations through the window', () => {
     expect(await host.call('saveData', RECORDS)).toBe('dialog crashed');
     host.dialogs.push(join(folder, 'missing-folder', 'x.json'));
     const answer = (await host.call('saveData', RECORDS)) as string;
-    expect(answer).toMatch(/ENOENT/);
+    expect(answer).toBe(`the folder ${join(folder, 'missing-folder')} does not exist`);
     expect(host.lines).toEqual(
       expect.arrayContaining(['An error occurred getting the save path: dialog crashed', `An error occurred saving the file: ${answer}`]),
     );
