@@ -112,6 +112,8 @@ export interface BridgeOperations {
   saveData: { args: [data: unknown[], list?: ListName]; answer: 'Success'; failed: string; outcome: SaveOutcome };
   loadData: { args: [list?: ListName]; answer: FileAnswer<unknown>; failed: FileAnswer<unknown> };
   openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
+  /** Opens a firmware file dropped on the window, as `openFirmwareFile` opens a chosen one: the page can read the file, not its path. */
+  openDroppedFirmware: { args: [fileName: string, text: string]; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
   manualConnectionCheck: { args: []; answer: boolean; failed: false; outcome: ConnectionCheckOutcome };
   /** No value also when the lamp's reply holds no byte. */
   checkLampStatus: { args: []; answer: number | null; failed: null };
@@ -170,7 +172,7 @@ const argList =
   (args) => {
     if (args.length < required || args.length > checks.length) {
       const most = checks.length === 1 ? 'one argument' : `${checks.length} arguments`;
-      const expected = required === 0 ? `at most ${most}` : `${required} to ${checks.length} arguments`;
+      const expected = required === 0 ? `at most ${most}` : required === checks.length ? most : `${required} to ${checks.length} arguments`;
       return `expected ${expected}, got ${args.length}`;
     }
     for (const [index, value] of args.entries()) {
@@ -207,6 +209,28 @@ function checkClock(value: unknown): string | null {
   return null;
 }
 
+/**
+ * The most text a dropped firmware file may have. An Intel HEX file of the lamp's whole 32 KiB flash
+ * in one-byte records is under 500 000 characters.
+ */
+export const MAX_FIRMWARE_TEXT_CHARS = 1024 * 1024;
+
+// A file's own name, as the page knows a dropped file: no folder, nothing that is not shown as typed.
+const FILE_NAME_CHARS = 255;
+function checkFileName(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return 'fileName is not a file name';
+  if (value.length > FILE_NAME_CHARS) return `fileName has ${value.length} characters, more than ${FILE_NAME_CHARS}`;
+  // eslint-disable-next-line no-control-regex
+  return /[/\\\u0000-\u001f\u007f]/.test(value) ? 'fileName holds a folder separator or a control character' : null;
+}
+
+/** Why a firmware text of this many characters is refused, or null. */
+export function firmwareTextSizeProblem(chars: number): string | null {
+  return chars > MAX_FIRMWARE_TEXT_CHARS ? `the file has ${chars} characters, more than the ${MAX_FIRMWARE_TEXT_CHARS} a firmware file for the lamp may have` : null;
+}
+
+const checkFirmwareText = (value: unknown): string | null => (typeof value === 'string' ? firmwareTextSizeProblem(value.length) : 'text is not a string');
+
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
 function checkUnsavedWork(value: unknown): string | null {
@@ -235,6 +259,7 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
   saveData: { checkArgs: argList(1, [checkRecordList, checkListName]), failure: (reason) => reason, waitsForUser: true, outcome: true },
   loadData: { checkArgs: argList(0, [checkListName]), failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
   openFirmwareFile: { checkArgs: noArgs, failure: (reason) => ({ status: reason, data: null }), waitsForUser: true },
+  openDroppedFirmware: { checkArgs: argList(2, [checkFileName, checkFirmwareText]), failure: (reason) => ({ status: reason, data: null }) },
   manualConnectionCheck: { checkArgs: noArgs, failure: () => false, outcome: true },
   checkLampStatus: { checkArgs: noArgs, failure: () => null },
   checkLampVersion: { checkArgs: noArgs, failure: () => null },

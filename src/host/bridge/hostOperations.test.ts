@@ -16,7 +16,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
   const unused = () => Promise.reject(new Error('not used here'));
   const handlers = createHostHandlers({
     lamp: link,
-    files: { saveData: unused, loadData: unused, openFirmwareFile: unused },
+    files: { saveData: unused, loadData: unused, openFirmwareFile: unused, openDroppedFirmware: unused },
     isLampAttached: () => link.isAttached(),
     lampIds: { vendorId: 0, productId: 0 },
     flashHeldImage: unused,

@@ -29,6 +29,7 @@ export interface FileOperations {
   saveData(data: unknown[], list?: ListName): Promise<ValueAnswer<'saveData'>>;
   loadData(list?: ListName): Promise<FileAnswer<unknown>>;
   openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>>;
+  openDroppedFirmware(fileName: string, text: string): Promise<FileAnswer<FirmwareImageData>>;
 }
 
 /** The running lamp's requests the bridge offers. */
@@ -80,6 +81,7 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     saveData: (data, list) => files.saveData(data, list),
     loadData: (list) => files.loadData(list),
     openFirmwareFile: () => files.openFirmwareFile(),
+    openDroppedFirmware: (fileName, text) => files.openDroppedFirmware(fileName, text),
     async manualConnectionCheck() {
       let attached: boolean;
       try {

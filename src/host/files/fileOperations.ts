@@ -1,4 +1,5 @@
-// The three bridge operations that go through file dialogs: save and load JSON data, open firmware.
+// The bridge operations of files: save and load JSON data and open firmware through the dialogs,
+// and open a firmware file dropped on the window.
 // A failure is logged in the operation's own words and thrown as OperationFailed, so the answer
 // carries why along with the message. A save answers what it came to beside its "Success".
 import { basename } from 'node:path';
@@ -142,6 +143,14 @@ function openOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firm
     return path;
   }
 
+  /** Parses a firmware file's text and holds the image for the next flash; throws, holding nothing new, when it is refused. */
+  function takeFirmware(text: string, fileName: string): FileAnswer<FirmwareImageData> {
+    const image = firmware.parse(text);
+    log(`Parsed firmware data: ${firmware.describe(image)}`);
+    firmware.hold(image, fileName);
+    return { status: 'Success', data: { ...image.toData(), fileName } };
+  }
+
   return {
     async loadData(list?: ListName): Promise<FileAnswer<unknown>> {
       const path = await pickFileToOpen(loadDialog(list));
@@ -164,11 +173,17 @@ function openOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firm
       if (path === null) return { status: 'Success', data: null };
       try {
         log(`Opening path: ${path}`);
-        const image = firmware.parse(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`));
-        log(`Parsed firmware data: ${firmware.describe(image)}`);
-        const fileName = basename(path);
-        firmware.hold(image, fileName);
-        return { status: 'Success', data: { ...image.toData(), fileName } };
+        return takeFirmware(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`), basename(path));
+      } catch (error) {
+        return fail('An error occurred reading the firmware file: ', error, HINTS.firmware);
+      }
+    },
+
+    // The same reader and refusals as a chosen file: only the way the text came differs.
+    async openDroppedFirmware(fileName: string, text: string): Promise<FileAnswer<FirmwareImageData>> {
+      try {
+        log(`Opening dropped file: ${fileName}`);
+        return takeFirmware(text, fileName);
       } catch (error) {
         return fail('An error occurred reading the firmware file: ', error, HINTS.firmware);
       }

@@ -8,6 +8,7 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
   saveData: 'Save',
   loadData: 'Load',
   openFirmwareFile: 'Open Firmware File',
+  openDroppedFirmware: 'Open Firmware File',
   manualConnectionCheck: 'Check Connection',
   checkLampStatus: 'Check Lamp Status',
   checkLampVersion: 'Check Version',
