@@ -110,6 +110,24 @@ describe('undo and redo', () => {
     await expect.poll(() => fieldValue(page, 'Cycle Name')).toBe('New Cycle');
   });
 
+  it('makes a slider drag one step also when it begins while a text field has the focus', async () => {
+    await chooseRow(page, 'Keyframes', 'Keyframe 1');
+    await typeInto(page, 'Name', 'Glow');
+    const slider = (await page.$('[aria-label="Green slider"]'))!;
+    const box = (await slider.boundingBox())!;
+    // Straight from the field to the slider: the field still has the focus as the drag begins.
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+    await page.mouse.down();
+    for (const share of [0.5, 0.7, 0.9]) await page.mouse.move(box.x + box.width * share, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => Number(await fieldValue(page, 'Green'))).toBeGreaterThan(200);
+    await undo();
+    await expect.poll(() => fieldValue(page, 'Green')).toBe('0');
+    expect(await fieldValue(page, 'Name')).toBe('Glow');
+    await undo();
+    await expect.poll(() => fieldValue(page, 'Name')).toBe('Keyframe 1');
+  });
+
   it('brings back a removed cycle and the schedule entry slot it had emptied, as one step', async () => {
     await pressListCommand(page, 'Cycles', 'Add');
     await typeInto(page, 'Cycle Name', 'Sunset');

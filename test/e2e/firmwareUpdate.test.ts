@@ -126,7 +126,8 @@ describe('firmware updates in the window', () => {
     expect(await textOf(page, 'flash-warning')).toBe('Do not unplug the lamp until the update has finished.');
     await whenReady(page, 'Write Firmware File');
     expect(await outcomeText('Firmware written')).toBe('Firmware written: 5120 bytes in 40 pages; the lamp restarted.');
-    expect(await notification(page, 'Write Firmware File: Firmware written: 5120 bytes in 40 pages; the lamp restarted.')).toBeTruthy();
+    // The screen says it; no notice says it again.
+    expect((await notices()).some((text) => text.includes('Firmware written'))).toBe(false);
 
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     expect(seen[0]).toBe('Switching the lamp to its bootloader...');
@@ -231,7 +232,7 @@ describe('firmware updates in the window', () => {
 
     await clickAndWait(page, 'Leave Bootloader');
     expect(await outcomeText('Left the bootloader')).toBe('Left the bootloader; the lamp restarted.');
-    expect(await notification(page, 'Leave Bootloader: Left the bootloader; the lamp restarted.')).toBeTruthy();
+    expect((await notices()).some((text) => text.includes('Left the bootloader'))).toBe(false);
     expect(leaveReports()).toEqual([{ dir: 'send-report', id: BootloaderReport.DEVICE_INFO, data: [0] }]);
     expect(log).toContain('Sending the leave report to the bootloader');
     expect(log).toContain('Leave report acknowledged');
@@ -247,7 +248,7 @@ describe('firmware updates in the window', () => {
     await clickAndWait(page, 'Leave Bootloader');
     const text = 'Left the bootloader, but the lamp did not come back within 5 s: its firmware may not be whole; write the firmware file again.';
     expect(await outcomeText('did not come back')).toBe(text);
-    expect(await notification(page, `Leave Bootloader: ${text}`)).toBeTruthy();
+    expect((await notices()).some((notice) => notice.includes('did not come back'))).toBe(false);
     await waitForFooter(page, 'Lamp Status: Bootloader');
 
     lamp.unplug();

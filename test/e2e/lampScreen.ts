@@ -38,15 +38,8 @@ export async function buttonByLabel(page: Page, label: string) {
 
 export async function click(page: Page, label: string): Promise<void> {
   const button = await buttonByLabel(page, label);
-  // Messages make the footer taller; a user scrolls a button out from under it before clicking.
-  await button.evaluate((node) => {
-    if (!node.closest('.q-page-container')) return;
-    const footerTop = document.querySelector('.q-footer')?.getBoundingClientRect().top ?? window.innerHeight;
-    const headerBottom = document.querySelector('.q-header')?.getBoundingClientRect().bottom ?? 0;
-    const box = node.getBoundingClientRect();
-    if (box.bottom > footerTop) window.scrollBy({ top: box.bottom - footerTop + 8 });
-    else if (box.top < headerBottom) window.scrollBy({ top: box.top - headerBottom - 8 });
-  });
+  // A user scrolls a button below the screen area's edge into sight before clicking.
+  await button.evaluate((node) => node.scrollIntoView({ block: 'nearest' }));
   await button.click();
 }
 

@@ -26,6 +26,7 @@ describe('the window', () => {
   // characters a file name may not hold made "_" and "_" trimmed at both ends (seen with xprop).
   const appWindowName = (url: string) => {
     const { host, pathname } = new URL(url);
+    // eslint-disable-next-line no-control-regex
     return `${host}_${pathname}`.replace(/[/\\<>:"|?*\u0000-\u001f]/g, '_').replace(/^_+|_+$/g, '');
   };
 

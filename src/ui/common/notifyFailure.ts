@@ -34,5 +34,6 @@ export function notifyFailure(context: string, failure: FailureReason, outcome?:
   notifyUser(failure.kind === 'refused' || failure.kind === 'file' ? 'warning' : 'negative', `${context} failed: ${failure.message}`, {
     hint: [outcome, failure.hint].filter((part) => part !== undefined && part !== '').join(' '),
     command: failure.command,
+    logged: true,
   });
 }

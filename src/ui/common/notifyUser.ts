@@ -1,7 +1,7 @@
-// Every message the screens pop up goes through here, so all of them sit in the same place, last
-// as long for the same kind and can be dismissed. They stack at the bottom right just above the
-// footer's status bar, and the footer grows by their height (see noticeSpace.ts): a message takes
-// room of its own and never lies over a control. Menus, popups and dialogs open above them.
+// Every notice the screens show goes through here, so all of them stand in the same place, last as
+// long for the same kind and can be dismissed. They stand over the screen area, clear of the control
+// just pressed (see noticePlacement.ts). At most one failure shows at a time, and one other notice:
+// a newer one takes its place, and what a failure said stays in the log, for the activity view.
 import { Notify, copyToClipboard } from 'quasar';
 import './notifyUser.css';
 
@@ -12,21 +12,24 @@ export interface NoticeDetails {
   hint?: string;
   /** A command the hint asks for, offered with a Copy button; the message then stays until dismissed. */
   command?: string;
+  /** The log has the failure already (the host logged it, or the caller did). */
+  logged?: boolean;
 }
 
 // Failures stay longer: they usually say what to do next.
 const TIMEOUTS: Record<NoticeKind, number> = { positive: 4000, warning: 8000, negative: 10000 };
 const ICONS: Record<NoticeKind, string> = { positive: 'check_circle', warning: 'warning', negative: 'error' };
 
-// Older messages give way, so a burst of them cannot take over the window.
-export const MAX_NOTICES_SHOWN = 3;
-// Oldest first; a repeated message is one notice (with a count badge), moved to the end.
-const shown = new Map<string, () => void>();
+type Slot = 'failure' | 'outcome';
+const slotOf = (kind: NoticeKind): Slot => (kind === 'positive' ? 'outcome' : 'failure');
+// The notice shown in each slot; a repeated message is the same notice, with a count badge.
+const shown: Record<Slot, { group: string; dismiss: () => void } | null> = { failure: null, outcome: null };
 
 export function notifyUser(kind: NoticeKind, message: string, details: NoticeDetails = {}): void {
-  const { hint, command } = details;
+  const { hint, command, logged } = details;
   const group = `${kind}|${message}|${hint ?? ''}`;
-  shown.delete(group);
+  const slot = slotOf(kind);
+  if (slot === 'failure' && !logged) console.log(hint ? `${message} ${hint}` : message);
   const actionColor = kind === 'warning' ? 'dark' : 'white';
   const caption = command ? `${hint ?? ''}\n${command}`.trim() : hint;
   const copyAction = {
@@ -60,13 +63,10 @@ export function notifyUser(kind: NoticeKind, message: string, details: NoticeDet
       { icon: 'close', color: actionColor, round: true, 'aria-label': 'Dismiss' },
     ],
     onDismiss: () => {
-      if (shown.get(group) === dismiss) shown.delete(group);
+      if (shown[slot]?.dismiss === dismiss) shown[slot] = null;
     },
   });
-  shown.set(group, dismiss);
-  for (const [oldGroup, oldDismiss] of shown) {
-    if (shown.size <= MAX_NOTICES_SHOWN) break;
-    shown.delete(oldGroup);
-    oldDismiss();
-  }
+  const previous = shown[slot];
+  shown[slot] = { group, dismiss };
+  if (previous !== null && previous.group !== group) previous.dismiss();
 }

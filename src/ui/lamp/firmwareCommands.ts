@@ -1,17 +1,19 @@
 // The firmware rows of Lamp Settings: open a firmware file, write it after a question, and bring a
 // lamp back from its bootloader. The update's progress and outcome stay in sight.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
+import type { Answered } from '../../bridge/client.ts';
 import { hostBridge } from '../common/hostBridge.ts';
-import { lampConnection } from '../common/lampConnection.ts';
 import { notifyUser } from '../common/notifyUser.ts';
+import { lampConnection } from '../common/lampConnection.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
-import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
+import { DROP_HINT, droppedFirmware, droppedFirmwareText } from './firmwareDrop.ts';
+import { RUNNING_FIRMWARE_READING, firmwareFileText, firmwareSummary, runningFirmwareText } from './firmwareSummary.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
 
-/** What the last firmware write or leave came to, kept on the screen after its message has faded. */
+/** What the last firmware write or leave came to, shown on the screen (and in no notice). */
 export interface FirmwareOutcomeShown {
   text: string;
   tone: 'done' | 'notBack' | 'failed';
@@ -21,6 +23,8 @@ export interface FirmwareOutcomeShown {
 export interface FirmwareQuestion {
   image: FirmwareImageData;
   recovery: boolean;
+  /** What the running lamp says of its firmware; null when no lamp runs (it waits in its bootloader). */
+  running: string | null;
   answer: (write: boolean) => void;
 }
 
@@ -55,27 +59,65 @@ export function useFirmwareCommands(runner: CommandRunner) {
   // Before the first page: the jump and the wait for the bootloader, or, in recovery, opening it.
   const waitingText = ref('');
 
-  const openFirmware = () =>
+  const stillHeld = () => {
+    const held = keptFirmware.value?.data;
+    return held ? `The firmware to write is still ${firmwareFileText(held)}.` : 'No firmware file is open.';
+  };
+
+  /** Keeps what an open answered; a file that cannot be read, is not Intel HEX or could never be written leaves the image held before. */
+  function takeOpened({ value: answer, failure }: Answered<'openFirmwareFile' | 'openDroppedFirmware'>): void {
+    console.log(`Firmware file answer: ${answer.status}${answer.data ? `, ${firmwareSummary(answer.data)}` : ''}`);
+    if (failure) {
+      showFailure('Open Firmware File', failure, stillHeld());
+    } else if (answer.data !== null) {
+      // The screen shows the file opened; no notice says it again.
+      keptFirmware.value = answer;
+      outcome.value = null;
+    }
+  }
+
+  const openFirmware = () => run('open', 'Open Firmware File', async () => takeOpened(await bridge().withFailure.openFirmwareFile()));
+
+  // A file dropped on the window, here or on another screen that then showed this one.
+  const openDropped = (file: File) =>
     run('open', 'Open Firmware File', async () => {
-      const { value: answer, failure } = await bridge().withFailure.openFirmwareFile();
-      console.log(`Firmware file answer: ${answer.status}${answer.data ? `, ${firmwareSummary(answer.data)}` : ''}`);
-      if (failure) {
-        // A file that cannot be read, is not Intel HEX or could never be written: the image held before stays.
-        const held = keptFirmware.value?.data;
-        showFailure('Open Firmware File', failure, held ? `The firmware to write is still ${firmwareFileText(held)}.` : 'No firmware file is open.');
-      } else if (answer.data !== null) {
-        keptFirmware.value = answer;
-        outcome.value = null;
-        notifyUser('positive', `Firmware file opened: ${firmwareFileText(answer.data)}.`);
+      const read = await droppedFirmwareText(file);
+      if ('problem' in read) {
+        notifyUser('warning', `Open Firmware File failed: ${read.problem}`, { hint: `${stillHeld()} ${DROP_HINT}` });
+        return;
       }
+      takeOpened(await bridge().withFailure.openDroppedFirmware(file.name, read.text));
     });
+  watch(
+    droppedFirmware,
+    (file) => {
+      if (file === null) return;
+      droppedFirmware.value = null;
+      void openDropped(file);
+    },
+    { immediate: true },
+  );
 
   const question = shallowRef<FirmwareQuestion | null>(null);
 
   function askToWrite(image: FirmwareImageData, recovery: boolean): Promise<boolean> {
     return new Promise((resolve) => {
-      question.value = { image, recovery, answer: resolve };
+      const asked: FirmwareQuestion = { image, recovery, running: recovery ? null : RUNNING_FIRMWARE_READING, answer: resolve };
+      question.value = asked;
+      // The question names the firmware it would replace, as the lamp reports it now.
+      if (!recovery) void askRunningFirmware().then((running) => {
+        if (question.value === asked) question.value = { ...asked, running };
+      });
     });
+  }
+
+  async function askRunningFirmware(): Promise<string> {
+    try {
+      return runningFirmwareText((await bridge().withFailure.checkLampVersion()).value);
+    } catch (error) {
+      console.log(`Reading the running firmware's version for the question failed: ${errorText(error)}`);
+      return runningFirmwareText(null);
+    }
   }
 
   function answerQuestion(write: boolean): void {
@@ -105,7 +147,6 @@ export function useFirmwareCommands(runner: CommandRunner) {
       }
       const { text, restarted } = flashed.outcome;
       outcome.value = { text, tone: restarted ? 'done' : 'notBack' };
-      notifyUser(restarted ? 'positive' : 'warning', `Write Firmware File: ${text}`);
     });
   }
 
@@ -121,7 +162,6 @@ export function useFirmwareCommands(runner: CommandRunner) {
       const { text, restarted } = left.value;
       console.log(`Leave Bootloader returned: restarted ${restarted}`);
       outcome.value = { text, tone: restarted ? 'done' : 'notBack' };
-      notifyUser(restarted ? 'positive' : 'warning', `Leave Bootloader: ${text}`);
     });
 
   onMounted(() => {
