@@ -9,6 +9,7 @@ import { ScriptedDialogs } from '../../src/host/index.ts';
 import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 import { showScreen } from './drawerNavigation.ts';
+import { stores } from './lampScreen.ts';
 import {
   choose,
   chooseRow,
@@ -253,5 +254,24 @@ describe('cycle dropdowns', () => {
     // The list itself keeps the names as they are.
     await showScreen(page, 'Cycle Editor');
     expect((await listRows(page, 'Cycles')).names).toEqual(['New Cycle', 'New Cycle']);
+  });
+
+  it('keep every name unique beside a cycle that is really named "X (2)"', async () => {
+    const file = join(folder, 'sunsets.json');
+    // Different speeds: records equal in every field would be loaded once.
+    await writeFile(file, toSavedText(['Sunset', 'Sunset', 'Sunset (2)'].map((name, i) => new Cycle(name, 10 + i, Cycle.createDefault().keyframes))));
+    dialogs.push(file);
+    await shortcut(page, 'KeyO');
+    await expect.poll(async () => (await listRows(page, 'Cycles')).names).toEqual(['New Cycle', 'Sunset', 'Sunset', 'Sunset (2)']);
+    await showScreen(page, 'Schedule Editor');
+    await openDropdown(page, 'Cycle A');
+    const labels = await page.$$eval('.q-menu .q-item', (items) => items.map((item) => (item as HTMLElement).innerText.trim()));
+    expect(labels).toEqual(['New Cycle', 'Sunset', 'Sunset (3)', 'Sunset (2)']);
+    await page.keyboard.press('Escape');
+    // Each label stands for its own cycle: the real "Sunset (2)" (speed 12) is the one chosen.
+    await choose(page, 'Cycle A', 'Sunset (2)');
+    await expect.poll(async () => (await stores(page)).schedules.schedules[0].entries[0].cycleA).toMatchObject({ name: 'Sunset (2)', speed: 12 });
+    await choose(page, 'Cycle A', 'Sunset (3)');
+    await expect.poll(async () => (await stores(page)).schedules.schedules[0].entries[0].cycleA).toMatchObject({ name: 'Sunset', speed: 11 });
   });
 });
