@@ -98,6 +98,8 @@ export async function notification(page: Page, part: string): Promise<string> {
 export async function tooltipOf(page: Page, label: string): Promise<string> {
   const button = await buttonByLabel(page, label);
   const wrapper = await button.evaluateHandle((node) => node.parentElement as HTMLElement);
+  // From outside it: a pointer already resting there (on the button just clicked) shows nothing new.
+  await page.mouse.move(0, 0);
   await element(wrapper).hover();
   // A tooltip still fading out from an earlier screen is not the one asked for.
   const tip = await page.waitForSelector('.q-tooltip:not([class*="-leave-"])', { visible: true });
