@@ -171,6 +171,8 @@ export { intelHexText as intelHex } from '../intelHexText.ts';
 /** The question "Write Firmware File" asks, once it shows. */
 export async function firmwareQuestion(page: Page): Promise<string> {
   const dialog = await page.waitForSelector('[data-test="firmware-write-dialog"]', { visible: true, timeout: 5000 });
+  // Answered once it has come in: a click on a button still growing into place can miss it.
+  await page.waitForFunction(() => document.querySelector('.q-dialog [class*="-enter-active"]') === null, { timeout: 5000 });
   return (await dialog?.evaluate((node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '')) ?? '';
 }
 

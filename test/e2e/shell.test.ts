@@ -170,15 +170,21 @@ describe('activity view', () => {
   const slidIn = () => page.waitForFunction(() => Math.abs(document.querySelector('#activity-panel')!.getBoundingClientRect().right - window.innerWidth) < 1);
   const slidOut = () => page.waitForFunction(() => document.querySelector('#activity-panel')!.getBoundingClientRect().left >= window.innerWidth - 1);
 
+  // Once the app itself runs: until then the window shows a copy of its first screen.
+  const appStarted = () => page.waitForFunction(() => '__vue_app__' in (document.querySelector('#app') ?? {}));
+
   async function atSize(width: number, height: number): Promise<void> {
     await page.setViewport({ width, height });
     await page.reload({ waitUntil: 'load' });
+    await appStarted();
     await page.waitForSelector('.q-footer button[aria-controls="activity-panel"]');
   }
 
   afterAll(async () => {
     await page.setViewport(null);
     await page.reload({ waitUntil: 'load' });
+    await appStarted();
+    await waitForFooter(CONNECTED);
   });
 
   it('opens beside the screen and the drawer where the window has room for all three', async () => {
