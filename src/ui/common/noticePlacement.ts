@@ -1,6 +1,6 @@
 // Notices stand over the screen area, taking no room from it, in the corner that keeps the control
-// the user just pressed (or the one with the focus) in sight: the bottom right unless it would cover
-// that control (see noticeCorner.ts). The corner is worked out again when a notice comes or goes,
+// the user just pressed (or the one with the focus) in sight, with the row of controls it stands in:
+// the bottom right unless it would cover them (see noticeCorner.ts). The corner is worked out again when a notice comes or goes,
 // when the focus moves and when the window is resized.
 import { onBeforeUnmount, onMounted } from 'vue';
 import { noticeCorner, type Box } from './noticeCorner.ts';
@@ -22,11 +22,25 @@ const grown = (box: DOMRect): Box => ({
   bottom: box.bottom + CLEARANCE,
 });
 
-/** The element's box while it is shown on the screen area (not in a notice, the header or the footer). */
+/**
+ * The control's row: the buttons beside the one pressed are the ones likely pressed next ("Open
+ * Firmware File", then "Write Firmware File"). A row no taller than a few controls, that is.
+ */
+function rowOf(element: HTMLElement): HTMLElement {
+  const limit = Math.max(element.getBoundingClientRect().height * 2.5, 60);
+  let row = element;
+  for (let at = element.parentElement, depth = 0; at !== null && depth < 4; at = at.parentElement, depth += 1) {
+    if (at.getBoundingClientRect().height > limit) break;
+    if (at.classList.contains('row')) row = at;
+  }
+  return row;
+}
+
+/** The box of the control and its row while they are shown on the screen area (not in a notice, the header or the footer). */
 function shownBox(element: Element | null): Box | null {
   if (!(element instanceof HTMLElement) || !element.isConnected || element === document.body) return null;
   if (element.closest('.q-notification, .q-header, .q-footer')) return null;
-  const box = element.getBoundingClientRect();
+  const box = rowOf(element).getBoundingClientRect();
   return box.width > 0 && box.height > 0 ? grown(box) : null;
 }
 
