@@ -57,6 +57,16 @@ const tooltipOf = async (label: string) => {
   return text;
 };
 
+/** Drags the slider so named from the first share of its width through the others. */
+async function drag(label: string, shares: number[]): Promise<void> {
+  const box = (await (await page.$(`[aria-label="${label}"]`))!.boundingBox())!;
+  const at = (share: number) => [box.x + Math.max(2, box.width * share), box.y + box.height / 2] as const;
+  await page.mouse.move(...at(shares[0]));
+  await page.mouse.down();
+  for (const share of shares.slice(1)) await page.mouse.move(...at(share), { steps: 3 });
+  await page.mouse.up();
+}
+
 describe('undo and redo', () => {
   it('takes back a typed name as one step, with the keys and the header buttons', async () => {
     await typeInto(page, 'Cycle Name', 'Sunset');
@@ -97,12 +107,7 @@ describe('undo and redo', () => {
 
   it('makes one slider drag one step', async () => {
     await chooseRow(page, 'Keyframes', 'Keyframe 1');
-    const slider = (await page.$('[aria-label="Red slider"]'))!;
-    const box = (await slider.boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (const share of [0.2, 0.4, 0.6]) await page.mouse.move(box.x + box.width * share, box.y + box.height / 2, { steps: 3 });
-    await page.mouse.up();
+    await drag('Red slider', [0, 0.2, 0.4, 0.6]);
     await expect.poll(async () => Number(await fieldValue(page, 'Red'))).toBeGreaterThan(100);
     await undo();
     await expect.poll(() => fieldValue(page, 'Red')).toBe('0');
@@ -114,13 +119,8 @@ describe('undo and redo', () => {
   it('makes a slider drag one step also when it begins while a text field has the focus', async () => {
     await chooseRow(page, 'Keyframes', 'Keyframe 1');
     await typeInto(page, 'Name', 'Glow');
-    const slider = (await page.$('[aria-label="Green slider"]'))!;
-    const box = (await slider.boundingBox())!;
     // Straight from the field to the slider: the field still has the focus as the drag begins.
-    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
-    await page.mouse.down();
-    for (const share of [0.5, 0.7, 0.9]) await page.mouse.move(box.x + box.width * share, box.y + box.height / 2, { steps: 3 });
-    await page.mouse.up();
+    await drag('Green slider', [0.3, 0.5, 0.7, 0.9]);
     await expect.poll(async () => Number(await fieldValue(page, 'Green'))).toBeGreaterThan(200);
     await undo();
     await expect.poll(() => fieldValue(page, 'Green')).toBe('0');
