@@ -1,6 +1,6 @@
 // The firmware rows of Lamp Settings: open a firmware file, write it after a question, and bring a
 // lamp back from its bootloader. The update's progress and outcome stay in sight.
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
 import type { Answered } from '../../bridge/client.ts';
@@ -9,8 +9,9 @@ import { notifyUser } from '../common/notifyUser.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
-import { DROP_HINT, droppedFirmware, droppedFirmwareText } from './firmwareDrop.ts';
-import { RUNNING_FIRMWARE_READING, firmwareFileText, firmwareSummary, runningFirmwareText } from './firmwareSummary.ts';
+import { DROP_HINT, droppedFirmwareText, onFirmwareDropped } from './firmwareDrop.ts';
+import { firmwareFileText, firmwareSummary } from './firmwareSummary.ts';
+import { RUNNING_FIRMWARE_READING, readRunningFirmware } from './runningFirmware.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
 
 /** What the last firmware write or leave came to, shown on the screen (and in no notice). */
@@ -79,8 +80,8 @@ export function useFirmwareCommands(runner: CommandRunner) {
   const openFirmware = () => run('open', 'Open Firmware File', async () => takeOpened(await bridge().withFailure.openFirmwareFile()));
 
   // A file dropped on the window, here or on another screen that then showed this one.
-  const openDropped = (file: File) =>
-    run('open', 'Open Firmware File', async () => {
+  onFirmwareDropped((file) => {
+    void run('open', 'Open Firmware File', async () => {
       const read = await droppedFirmwareText(file);
       if ('problem' in read) {
         notifyUser('warning', `Open Firmware File failed: ${read.problem}`, { hint: `${stillHeld()} ${DROP_HINT}` });
@@ -88,15 +89,7 @@ export function useFirmwareCommands(runner: CommandRunner) {
       }
       takeOpened(await bridge().withFailure.openDroppedFirmware(file.name, read.text));
     });
-  watch(
-    droppedFirmware,
-    (file) => {
-      if (file === null) return;
-      droppedFirmware.value = null;
-      void openDropped(file);
-    },
-    { immediate: true },
-  );
+  });
 
   const question = shallowRef<FirmwareQuestion | null>(null);
 
@@ -105,19 +98,10 @@ export function useFirmwareCommands(runner: CommandRunner) {
       const asked: FirmwareQuestion = { image, recovery, running: recovery ? null : RUNNING_FIRMWARE_READING, answer: resolve };
       question.value = asked;
       // The question names the firmware it would replace, as the lamp reports it now.
-      if (!recovery) void askRunningFirmware().then((running) => {
+      if (!recovery) void readRunningFirmware(bridge()).then((running) => {
         if (question.value === asked) question.value = { ...asked, running };
       });
     });
-  }
-
-  async function askRunningFirmware(): Promise<string> {
-    try {
-      return runningFirmwareText((await bridge().withFailure.checkLampVersion()).value);
-    } catch (error) {
-      console.log(`Reading the running firmware's version for the question failed: ${errorText(error)}`);
-      return runningFirmwareText(null);
-    }
   }
 
   function answerQuestion(write: boolean): void {

@@ -1,12 +1,25 @@
 // A firmware file dropped anywhere on the window is opened as "Open Firmware File" opens a chosen
 // one, and Lamp Settings shows it. The page can read a dropped file but not learn its path: its text
 // goes to the host, which reads it with the same strict reader and refusals (openDroppedFirmware).
-import { onBeforeUnmount, shallowRef } from 'vue';
+import { onBeforeUnmount, shallowRef, watch } from 'vue';
 import { firmwareTextSizeProblem } from '../../bridge/contract.ts';
 import { notifyUser } from '../common/notifyUser.ts';
 
 /** A file dropped on the window that Lamp Settings has yet to open. */
-export const droppedFirmware = shallowRef<File | null>(null);
+const droppedFirmware = shallowRef<File | null>(null);
+
+/** Hands each dropped file to `open`, once: one dropped before the screen was shown too. */
+export function onFirmwareDropped(open: (file: File) => void): void {
+  watch(
+    droppedFirmware,
+    (file) => {
+      if (file === null) return;
+      droppedFirmware.value = null;
+      open(file);
+    },
+    { immediate: true },
+  );
+}
 
 const FIRMWARE_NAME = /\.hex$/i;
 export const DROP_HINT = 'Drop one Intel HEX file (.hex) built for the lamp on the window.';

@@ -1,5 +1,4 @@
-import type { FirmwareImageData, VersionInfo } from '../../bridge/contract.ts';
-import { versionText } from '../../model/lampReplyTexts.ts';
+import type { FirmwareImageData } from '../../bridge/contract.ts';
 import { hexAddress as hex } from '../../model/hexText.ts';
 
 /** A short description of an opened firmware image, e.g. "261 bytes at 0x0000-0x0304". */
@@ -15,11 +14,4 @@ export function firmwareSummary(image: FirmwareImageData): string {
 /** The image with the name of its file, e.g. "lamp.hex (261 bytes at 0x0000-0x0304)". */
 export function firmwareFileText(image: FirmwareImageData): string {
   return image.fileName ? `${image.fileName} (${firmwareSummary(image)})` : firmwareSummary(image);
-}
-
-export const RUNNING_FIRMWARE_READING = 'Firmware on the lamp now: reading its build date...';
-
-/** What the lamp says of the firmware it runs, for the question before a write; null: it did not say. */
-export function runningFirmwareText(info: VersionInfo | null): string {
-  return `Firmware on the lamp now: ${versionText(info)}`;
 }
