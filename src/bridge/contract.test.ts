@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkCall, failureAnswer, operationRules } from './contract.ts';
+import { MAX_FIRMWARE_TEXT_CHARS, checkCall, failureAnswer, operationRules } from './contract.ts';
 
 describe('bridge call check', () => {
   it.each([
@@ -39,6 +39,14 @@ describe('bridge call check', () => {
     ['chooseLamp', [''], 'port is not a text'],
     ['chooseLamp', ['1-2\u001b[2J'], 'port holds a control character'],
     ['chooseLamp', ['1'.repeat(101)], 'port has 101 characters, more than 100'],
+    ['openDroppedFirmware', ['lamp.hex'], 'expected 2 arguments, got 1'],
+    ['openDroppedFirmware', ['', ':00000001FF'], 'fileName is not a file name'],
+    ['openDroppedFirmware', ['../lamp.hex', ':00000001FF'], 'fileName holds a folder separator or a control character'],
+    ['openDroppedFirmware', ['C:\\lamp.hex', ':00000001FF'], 'fileName holds a folder separator or a control character'],
+    ['openDroppedFirmware', ['lamp\u001b[2J.hex', ':00000001FF'], 'fileName holds a folder separator or a control character'],
+    ['openDroppedFirmware', [`${'a'.repeat(256)}.hex`, ''], 'fileName has 260 characters, more than 255'],
+    ['openDroppedFirmware', ['lamp.hex', 42], 'text is not a string'],
+    ['openDroppedFirmware', ['lamp.hex', 'x'.repeat(MAX_FIRMWARE_TEXT_CHARS + 1)], `the file has ${MAX_FIRMWARE_TEXT_CHARS + 1} characters, more than the ${MAX_FIRMWARE_TEXT_CHARS} a firmware file for the lamp may have`],
   ])('%s(%j) is refused', (op, args, reason) => {
     expect(checkCall(op, args)).toBe(reason);
   });
@@ -61,6 +69,7 @@ describe('bridge call check', () => {
     ['loadRecentFile', ['schedules', '/home/u/week.json']],
     ['recentFiles', ['cycles']],
     ['chooseLamp', ['3-1.4']],
+    ['openDroppedFirmware', ['Lamp firmware ☀.hex', 'x'.repeat(MAX_FIRMWARE_TEXT_CHARS)]],
   ])('%s is accepted', (op, args) => {
     expect(checkCall(op, args)).toBeNull();
   });

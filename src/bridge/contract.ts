@@ -76,7 +76,7 @@ export interface ActivityLine {
 /** The host keeps this many of the newest log lines for the activity view. */
 export const ACTIVITY_LINE_LIMIT = 2000;
 
-/** A longer line (a whole file's data, logged as it is read) reaches the activity view cut to this many characters. */
+/** A longer line (a whole file's data, logged as it is read) reaches the activity view and the terminal log cut to this many characters. */
 export const ACTIVITY_LINE_CHARS = 2000;
 
 /** What closing the window now would lose, as the page tells the host (so a quit from the terminal can ask). */
@@ -193,6 +193,8 @@ export interface BridgeOperations {
   /** The list's recent files, newest first, at most `RECENT_FILE_LIMIT`. */
   recentFiles: { args: [list: ListName]; answer: ChosenFile[]; failed: ChosenFile[] };
   openFirmwareFile: { args: []; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
+  /** Opens a firmware file dropped on the window, as `openFirmwareFile` opens a chosen one: the page can read the file, not its path. */
+  openDroppedFirmware: { args: [fileName: string, text: string]; answer: FileAnswer<FirmwareImageData>; failed: FileAnswer<FirmwareImageData> };
   manualConnectionCheck: { args: []; answer: boolean; failed: false; outcome: ConnectionCheckOutcome };
   /** No value also when the lamp's reply holds no byte. */
   checkLampStatus: { args: []; answer: number | null; failed: null };
@@ -312,6 +314,28 @@ function checkClock(value: unknown): string | null {
   return null;
 }
 
+/**
+ * The most text a dropped firmware file may have. An Intel HEX file of the lamp's whole 32 KiB flash
+ * in one-byte records is under 500 000 characters.
+ */
+export const MAX_FIRMWARE_TEXT_CHARS = 1024 * 1024;
+
+// A file's own name, as the page knows a dropped file: no folder, nothing that is not shown as typed.
+const FILE_NAME_CHARS = 255;
+function checkFileName(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return 'fileName is not a file name';
+  if (value.length > FILE_NAME_CHARS) return `fileName has ${value.length} characters, more than ${FILE_NAME_CHARS}`;
+  // eslint-disable-next-line no-control-regex
+  return /[/\\\u0000-\u001f\u007f]/.test(value) ? 'fileName holds a folder separator or a control character' : null;
+}
+
+/** Why a firmware text of this many characters is refused, or null. */
+export function firmwareTextSizeProblem(chars: number): string | null {
+  return chars > MAX_FIRMWARE_TEXT_CHARS ? `the file has ${chars} characters, more than the ${MAX_FIRMWARE_TEXT_CHARS} a firmware file for the lamp may have` : null;
+}
+
+const checkFirmwareText = (value: unknown): string | null => (typeof value === 'string' ? firmwareTextSizeProblem(value.length) : 'text is not a string');
+
 const checkBoolean = (value: unknown): string | null => (typeof value === 'boolean' ? null : 'on is not true or false');
 
 /** Longest port a lamp can be chosen by: a bus and hub ports, or the bus name some systems give. */
@@ -385,6 +409,11 @@ export const operationRules: { [K in OperationName]: OperationRule<K> } = {
     failure: (reason) => ({ status: reason, data: null }),
     headline: 'The firmware file was not opened',
     waitsForUser: true,
+  },
+  openDroppedFirmware: {
+    checkArgs: argList(2, [checkFileName, checkFirmwareText]),
+    failure: (reason) => ({ status: reason, data: null }),
+    headline: 'The firmware file was not opened',
   },
   manualConnectionCheck: { checkArgs: noArgs, failure: () => false, headline: 'The connection could not be checked', outcome: true },
   checkLampStatus: { checkArgs: noArgs, failure: () => null, headline: "The lamp's status could not be read" },

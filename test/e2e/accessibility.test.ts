@@ -1,7 +1,7 @@
 // Accessibility of every screen, in both themes, with menus, pickers, tooltips and dialogs open
 // (axe-core), the theme's choice across starts, and the layout in the smallest window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -11,17 +11,23 @@ import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { expectNoAxeViolations } from './axe.ts';
 import { showScreen } from './drawerNavigation.ts';
 import { choose, closeNotifications, field, openDropdown, pressListCommand, settle, typeInto } from './fieldDriving.ts';
+import { answerFirmwareQuestion, click, clickAndWait, intelHex, readByItself, waitForFooter, whenReady } from './lampScreen.ts';
 
 let folder: string;
 let app: DrivenApp;
 let page: Page;
+let lamp: EmulatedLamp;
+let dialogs: ScriptedDialogs;
 
-// Each start uses the same browser profile, as a user's runs of the tool do.
+// Each start uses the same browser profile, as a user's runs of the tool do. Its bootloader writes
+// a page slowly enough that a running update can be checked.
 async function startTool(): Promise<void> {
+  lamp = new EmulatedLamp({ plugged: false, pageWriteMs: 150 });
+  dialogs = new ScriptedDialogs();
   app = await launchApp({
     headless: true,
-    lamp: new EmulatedLamp({ plugged: false }),
-    dialogs: new ScriptedDialogs(),
+    lamp,
+    dialogs,
     profileDir: join(folder, 'profile'),
     log: () => undefined,
   });
@@ -112,6 +118,11 @@ async function checkEveryScreen(theme: string): Promise<void> {
   await typeInto(page, 'Start Time', '12:00 AM');
   await page.waitForSelector('::-p-text(Start day/time for each entry must be unique)');
   await expectNoAxeViolations(page, `the schedule editor with a clash (${theme})`);
+  await page.click('::-p-text(Generate Buffer and Log)');
+  await page.waitForSelector('.schedule-image', { visible: true });
+  await settle(page);
+  await expectNoAxeViolations(page, `the schedule image dialog (${theme})`);
+  await escape();
 
   await showScreen(page, 'Cycle Editor');
   await page.waitForSelector('section[aria-label="Cycle Options"]');
@@ -128,6 +139,7 @@ async function checkEveryScreen(theme: string): Promise<void> {
   await showScreen(page, 'Lamp Settings');
   await page.waitForSelector('::-p-text(Check Connection)');
   await expectNoAxeViolations(page, `the lamp settings screen (${theme})`);
+  await checkLampWork(theme);
 
   await page.evaluate(() => {
     window.location.hash = '#/nowhere';
@@ -136,13 +148,63 @@ async function checkEveryScreen(theme: string): Promise<void> {
   await expectNoAxeViolations(page, `the not-found page (${theme})`);
   await (await page.waitForSelector('::-p-text(Go Home)'))!.click();
   await page.waitForSelector('.start-guide');
+
+  // The activity view in the smallest window, over the screen.
+  await page.setViewport({ width: 800, height: 500 });
+  try {
+    await page.waitForFunction(() => document.querySelector('.q-drawer--left')?.classList.contains('q-drawer--mobile'));
+    await page.click('.q-footer button[aria-controls="activity-panel"]');
+    await page.waitForFunction(() => Math.abs(document.querySelector('#activity-panel')!.getBoundingClientRect().right - window.innerWidth) < 1);
+    await expectNoAxeViolations(page, `the activity view at 800 x 500 (${theme})`);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('#activity-panel')!.getBoundingClientRect().left >= window.innerWidth - 1);
+  } finally {
+    await page.setViewport(null);
+    await page.waitForFunction(() => !document.querySelector('.q-drawer--left')?.classList.contains('q-drawer--mobile'));
+  }
+}
+
+/** Lamp Settings with a lamp: a running schedule write, the firmware question and a running update. */
+async function checkLampWork(theme: string): Promise<void> {
+  // A schedule the lamp takes (the one selected has two entries at the same minute).
+  await showScreen(page, 'Schedule Editor');
+  await pressListCommand(page, 'Schedules', 'Add');
+  await showScreen(page, 'Lamp Settings');
+  lamp.plug();
+  await readByItself(page);
+  lamp.faults.delayMs = 60;
+  await clickAndWait(page, 'Check Connection');
+  await click(page, 'Write EEPROM');
+  await page.waitForFunction(() => /Writing \d+ of \d+/.test(document.querySelector('[data-test="write-progress"]')?.textContent ?? ''));
+  await expectNoAxeViolations(page, `a running EEPROM write (${theme})`);
+  lamp.faults.delayMs = 0;
+  await whenReady(page, 'Write EEPROM');
+
+  const file = join(folder, 'update.hex');
+  await writeFile(file, intelHex([{ address: 0, bytes: Array.from({ length: 20 * 128 }, (_, i) => i & 0xff) }]));
+  dialogs.push(file);
+  await clickAndWait(page, 'Open Firmware File');
+  await click(page, 'Write Firmware File');
+  await page.waitForSelector('[data-test="firmware-write-running"]');
+  await page.waitForFunction(() => document.querySelector('[data-test="firmware-write-running"]')?.textContent?.includes('Build date'));
+  await settle(page);
+  await expectNoAxeViolations(page, `the question before a firmware write (${theme})`);
+  await answerFirmwareQuestion(page, 'Write Firmware');
+  await page.waitForFunction(() => /Writing page \d+ of \d+ \(\d+%\)/.test(document.querySelector('[data-test="flash-progress"]')?.textContent ?? ''), { timeout: 15000 });
+  await expectNoAxeViolations(page, `a running firmware update (${theme})`);
+  await whenReady(page, 'Write Firmware File');
+  await waitForFooter(page, 'Lamp Status: Connected');
+  await closeNotifications(page).catch(() => undefined);
+  lamp.unplug();
+  await waitForFooter(page, 'Lamp Status: Disconnected');
 }
 
 describe('accessibility', () => {
   it('finds no violation on any screen, with menus, pickers, tooltips and dialogs open, in the light theme', async () => {
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await checkEveryScreen('light');
-  });
+    // Some thirty screens and popups, a schedule write and a firmware update, each checked.
+  }, 120000);
 
   it('finds none in the dark theme either', async () => {
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
@@ -150,6 +212,25 @@ describe('accessibility', () => {
     await page.waitForSelector('button[aria-label="Theme"]');
     expect(await isDark()).toBe(true);
     await checkEveryScreen('dark');
+  }, 120000);
+
+  it.each(['light', 'dark'] as const)('tells a disabled button from an enabled one by more than a shade, in the %s theme', async (theme) => {
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+    await showScreen(page, 'Lamp Settings');
+    const looks = await page.$$eval('.command-button .q-btn', (buttons) =>
+      buttons.map((button) => {
+        const style = getComputedStyle(button);
+        return { label: button.textContent?.trim(), disabled: button.classList.contains('disabled'), fill: style.backgroundColor, outline: style.outlineStyle };
+      }),
+    );
+    // No lamp: only Check Connection and Open Firmware File can be used.
+    const enabled = looks.filter((look) => !look.disabled);
+    const disabled = looks.filter((look) => look.disabled);
+    expect(enabled.map((look) => look.label)).toEqual(['Check Connection', 'Open Firmware File']);
+    expect(disabled.length).toBeGreaterThan(5);
+    // A fill against none, and no outline against a dashed one.
+    for (const look of enabled) expect(look).toMatchObject({ fill: expect.not.stringMatching(/^rgba\(0, 0, 0, 0\)$/), outline: 'none' });
+    for (const look of disabled) expect(look).toMatchObject({ fill: 'rgba(0, 0, 0, 0)', outline: 'dashed' });
   });
 
   it('shows where the keyboard focus is with a ring of its own', async () => {

@@ -9,6 +9,7 @@ import { ScriptedDialogs } from '../../src/host/index.ts';
 import { launchApp, type DrivenApp } from './hostHarness.ts';
 import { Cycle, ScheduleEntry, Timestamp, toSavedText, WeeklySchedule } from '../../src/model/index.ts';
 import { showScreen } from './drawerNavigation.ts';
+import { stores } from './lampScreen.ts';
 import {
   choose,
   chooseRow,
@@ -56,6 +57,16 @@ const tooltipOf = async (label: string) => {
   return text;
 };
 
+/** Drags the slider so named from the first share of its width through the others. */
+async function drag(label: string, shares: number[]): Promise<void> {
+  const box = (await (await page.$(`[aria-label="${label}"]`))!.boundingBox())!;
+  const at = (share: number) => [box.x + Math.max(2, box.width * share), box.y + box.height / 2] as const;
+  await page.mouse.move(...at(shares[0]));
+  await page.mouse.down();
+  for (const share of shares.slice(1)) await page.mouse.move(...at(share), { steps: 3 });
+  await page.mouse.up();
+}
+
 describe('undo and redo', () => {
   it('takes back a typed name as one step, with the keys and the header buttons', async () => {
     await typeInto(page, 'Cycle Name', 'Sunset');
@@ -96,18 +107,26 @@ describe('undo and redo', () => {
 
   it('makes one slider drag one step', async () => {
     await chooseRow(page, 'Keyframes', 'Keyframe 1');
-    const slider = (await page.$('[aria-label="Red slider"]'))!;
-    const box = (await slider.boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (const share of [0.2, 0.4, 0.6]) await page.mouse.move(box.x + box.width * share, box.y + box.height / 2, { steps: 3 });
-    await page.mouse.up();
+    await drag('Red slider', [0, 0.2, 0.4, 0.6]);
     await expect.poll(async () => Number(await fieldValue(page, 'Red'))).toBeGreaterThan(100);
     await undo();
     await expect.poll(() => fieldValue(page, 'Red')).toBe('0');
     await undo();
     // Nothing before the drag: the default cycle is as it started.
     await expect.poll(() => fieldValue(page, 'Cycle Name')).toBe('New Cycle');
+  });
+
+  it('makes a slider drag one step also when it begins while a text field has the focus', async () => {
+    await chooseRow(page, 'Keyframes', 'Keyframe 1');
+    await typeInto(page, 'Name', 'Glow');
+    // Straight from the field to the slider: the field still has the focus as the drag begins.
+    await drag('Green slider', [0.3, 0.5, 0.7, 0.9]);
+    await expect.poll(async () => Number(await fieldValue(page, 'Green'))).toBeGreaterThan(200);
+    await undo();
+    await expect.poll(() => fieldValue(page, 'Green')).toBe('0');
+    expect(await fieldValue(page, 'Name')).toBe('Glow');
+    await undo();
+    await expect.poll(() => fieldValue(page, 'Name')).toBe('Keyframe 1');
   });
 
   it('brings back a removed cycle and the schedule entry slot it had emptied, as one step', async () => {
@@ -235,5 +254,24 @@ describe('cycle dropdowns', () => {
     // The list itself keeps the names as they are.
     await showScreen(page, 'Cycle Editor');
     expect((await listRows(page, 'Cycles')).names).toEqual(['New Cycle', 'New Cycle']);
+  });
+
+  it('keep every name unique beside a cycle that is really named "X (2)"', async () => {
+    const file = join(folder, 'sunsets.json');
+    // Different speeds: records equal in every field would be loaded once.
+    await writeFile(file, toSavedText(['Sunset', 'Sunset', 'Sunset (2)'].map((name, i) => new Cycle(name, 10 + i, Cycle.createDefault().keyframes))));
+    dialogs.push(file);
+    await shortcut(page, 'KeyO');
+    await expect.poll(async () => (await listRows(page, 'Cycles')).names).toEqual(['New Cycle', 'Sunset', 'Sunset', 'Sunset (2)']);
+    await showScreen(page, 'Schedule Editor');
+    await openDropdown(page, 'Cycle A');
+    const labels = await page.$$eval('.q-menu .q-item', (items) => items.map((item) => (item as HTMLElement).innerText.trim()));
+    expect(labels).toEqual(['New Cycle', 'Sunset', 'Sunset (3)', 'Sunset (2)']);
+    await page.keyboard.press('Escape');
+    // Each label stands for its own cycle: the real "Sunset (2)" (speed 12) is the one chosen.
+    await choose(page, 'Cycle A', 'Sunset (2)');
+    await expect.poll(async () => (await stores(page)).schedules.schedules[0].entries[0].cycleA).toMatchObject({ name: 'Sunset (2)', speed: 12 });
+    await choose(page, 'Cycle A', 'Sunset (3)');
+    await expect.poll(async () => (await stores(page)).schedules.schedules[0].entries[0].cycleA).toMatchObject({ name: 'Sunset', speed: 11 });
   });
 });

@@ -11,6 +11,8 @@ import type { DrivenApp } from './hostHarness.ts';
 import { BootloaderReport, LampRequest, type EmulatedLamp } from '../../src/device/index.ts';
 import { HINTS } from '../../src/host/lamp/failureReasons.ts';
 import { NOT_IN_BOOTLOADER_REASON } from '../../src/ui/lamp/lampCommandReasons.ts';
+import { showScreen } from './drawerNavigation.ts';
+import { closeNotifications } from './fieldDriving.ts';
 import {
   AMBER,
   answerFirmwareQuestion,
@@ -96,6 +98,10 @@ describe('firmware updates in the window', () => {
     expect(question).toContain('Write lamp-1.2.hex (300 bytes at 0x0000-0x012B) to the lamp?');
     expect(question).toContain('Do not unplug the lamp until the update has finished.');
     expect(question).not.toContain('bootloader');
+    // What the lamp runs now, as it reports it when asked.
+    await click(page, 'Write Firmware File');
+    await page.waitForFunction(() => document.querySelector('[data-test="firmware-write-running"]')?.textContent?.includes('Build date'));
+    expect(await answerFirmwareQuestion(page, 'Cancel')).toContain('Firmware on the lamp now: Build date: 2025-11-03 (2)');
     expect(pageLog()).toContain('Write Firmware File: not confirmed; nothing was sent to the lamp');
 
     // Escape is a cancel too; the default button is the write.
@@ -104,7 +110,9 @@ describe('firmware updates in the window', () => {
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Write Firmware');
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-test="firmware-write-dialog"]', { hidden: true });
-    expect(lamp.transcript).toEqual([]);
+    // The questions only read the lamp's version; nothing was written, no jump asked for.
+    expect(lamp.transcript.filter((line) => !(line.dir === 'in' && line.request === LampRequest.GET_VERSION))).toEqual([]);
+    expect(lamp.transcript.length).toBeGreaterThan(0);
     expect(await isDisabled(page, 'Write Firmware File')).toBe(false);
   });
 
@@ -126,7 +134,8 @@ describe('firmware updates in the window', () => {
     expect(await textOf(page, 'flash-warning')).toBe('Do not unplug the lamp until the update has finished.');
     await whenReady(page, 'Write Firmware File');
     expect(await outcomeText('Firmware written')).toBe('Firmware written: 5120 bytes in 40 pages; the lamp restarted.');
-    expect(await notification(page, 'Write Firmware File: Firmware written: 5120 bytes in 40 pages; the lamp restarted.')).toBeTruthy();
+    // The screen says it; no notice says it again.
+    expect((await notices()).some((text) => text.includes('Firmware written'))).toBe(false);
 
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     expect(seen[0]).toBe('Switching the lamp to its bootloader...');
@@ -190,6 +199,8 @@ describe('firmware updates in the window', () => {
     expect(await isDisabled(page, 'Write Firmware File')).toBe(false);
     const question = await writeFirmwareConfirmed(page);
     expect(question).toContain('The lamp waits in its bootloader: the firmware goes to the bootloader directly.');
+    // No firmware runs to be asked about.
+    expect(question).not.toContain('Firmware on the lamp now');
     expect(await outcomeText('Firmware written')).toBe('Firmware written: 512 bytes in 4 pages; the lamp restarted.');
     expect(jumps()).toEqual([]);
     expect(log).toContain('No running lamp, but its bootloader is there: writing the firmware to the bootloader directly');
@@ -271,7 +282,7 @@ describe('firmware updates in the window', () => {
 
     await clickAndWait(page, 'Leave Bootloader');
     expect(await outcomeText('Left the bootloader')).toBe('Left the bootloader; the lamp restarted.');
-    expect(await notification(page, 'Leave Bootloader: Left the bootloader; the lamp restarted.')).toBeTruthy();
+    expect((await notices()).some((text) => text.includes('Left the bootloader'))).toBe(false);
     expect(leaveReports()).toEqual([{ dir: 'send-report', id: BootloaderReport.DEVICE_INFO, data: [0] }]);
     expect(log).toContain('Sending the leave report to the bootloader');
     expect(log).toContain('Leave report acknowledged');
@@ -287,7 +298,7 @@ describe('firmware updates in the window', () => {
     await clickAndWait(page, 'Leave Bootloader');
     const text = 'Left the bootloader, but the lamp did not come back within 5 s: its firmware may not be whole; write the firmware file again.';
     expect(await outcomeText('did not come back')).toBe(text);
-    expect(await notification(page, `Leave Bootloader: ${text}`)).toBeTruthy();
+    expect((await notices()).some((notice) => notice.includes('did not come back'))).toBe(false);
     await waitForFooter(page, 'Lamp Status: Bootloader');
 
     lamp.unplug();
@@ -340,5 +351,51 @@ describe('firmware updates in the window', () => {
     expect(message).toContain('The firmware to write is still held.hex (3 bytes at 0x0000-0x0002).');
     expect(await textOf(page, 'firmware-file')).toBe('Firmware: held.hex (3 bytes at 0x0000-0x0002)');
     expect(log).toContain(`An error occurred reading the firmware file: Invalid Intel HEX: ${reason}`);
+  });
+  /** Drops a file with this name and text on the screen area; answers whether the window took the drag and the drop. */
+  const drop = (name: string, text: string) =>
+    page.evaluate(
+      (fileName, content) => {
+        const data = new DataTransfer();
+        data.items.add(new File([content], fileName));
+        const target = document.querySelector('.q-page-container') as HTMLElement;
+        const over = target.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        const dropped = target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+        // An event whose default the window prevented: the browser does not open the file itself.
+        return { took: !over && !dropped };
+      },
+      name,
+      text,
+    );
+
+  it('opens a .hex file dropped on any screen as Open Firmware File does, with the same checks, on Lamp Settings', async () => {
+    await start();
+    await readByItself(page);
+    await openImage('held.hex', [1, 2, 3]);
+    await showScreen(page, 'Schedule Editor');
+    expect(await drop('dropped.hex', intelHex([{ address: 0, bytes: ramp(200) }]))).toEqual({ took: true });
+    await page.waitForFunction(() => document.querySelector('[data-test="firmware-file"]')?.textContent?.includes('dropped.hex'));
+    expect(new URL(page.url()).hash).toBe('#/lamp-config');
+    expect(await textOf(page, 'firmware-file')).toBe('Firmware: dropped.hex (200 bytes at 0x0000-0x00C7)');
+    expect(log).toContain('Opening dropped file: dropped.hex');
+
+    // Refused as a chosen file is, in the same words; the image held stays.
+    await drop('bad.hex', ':0400000001020304F3\n:00000001FF\n');
+    const message = await notification(page, "Invalid Intel HEX: line 1: the checksum is 0xF3, the record's bytes need 0xF2");
+    expect(message).toContain('Open Firmware File failed');
+    expect(message).toContain('The firmware to write is still dropped.hex (200 bytes at 0x0000-0x00C7).');
+    expect(await textOf(page, 'firmware-file')).toBe('Firmware: dropped.hex (200 bytes at 0x0000-0x00C7)');
+
+    // Anything but one .hex file is not opened, and says so.
+    expect(await drop('week.json', '[]')).toEqual({ took: true });
+    expect(await notification(page, '"week.json" is not a firmware file (.hex); nothing was opened.')).toContain('Drop one Intel HEX file');
+
+    // The dropped file is the one a write installs, once the refusal's notice is closed.
+    await closeNotifications(page);
+    const question = await writeFirmwareConfirmed(page);
+    expect(question).toContain('Write dropped.hex (200 bytes at 0x0000-0x00C7) to the lamp?');
+    await whenReady(page, 'Write Firmware File');
+    expect(await outcomeText('Firmware written')).toBe('Firmware written: 200 bytes in 2 pages; the lamp restarted.');
+    expect([...lamp.flash.slice(0, 200)]).toEqual(ramp(200));
   });
 });

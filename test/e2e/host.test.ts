@@ -176,6 +176,19 @@ describe('host through the window', () => {
     await host.waitForLine('[page] hello from the screens 3 [object Object] Error: broken');
   });
 
+  it('writes a debug line to the terminal log alone, marked, and cuts a long line there as the activity view does', async () => {
+    await host.app.page.evaluate(() => {
+      console.debug('Start time: 0 End time: 1440 Duration: 1440');
+      console.log(`long ${'x'.repeat(5000)}`);
+    });
+    const cut = `[page] long ${'x'.repeat(2000 - '[page] long '.length)} ... (3012 more characters left out)`;
+    await host.waitForLine(cut);
+    expect(host.lines).toContain('[page] [debug] Start time: 0 End time: 1440 Duration: 1440');
+    const shown = host.app.activity.lines().map((line) => line.text);
+    expect(shown).toContain(cut);
+    expect(shown.filter((text) => text.includes('Start time: 0 End time: 1440'))).toEqual([]);
+  });
+
   it("copies the browser's own lines about the page, such as a refused inline script", async () => {
     await host.app.page.evaluate(() => {
       const script = document.createElement('script');

@@ -97,7 +97,7 @@ describe('file operations through the window', () => {
     expect(await host.call('saveData', RECORDS)).toBe('dialog crashed');
     host.dialogs.push(join(folder, 'missing-folder', 'x.json'));
     const answer = (await host.call('saveData', RECORDS)) as string;
-    expect(answer).toMatch(/ENOENT/);
+    expect(answer).toBe(`the folder ${join(folder, 'missing-folder')} does not exist`);
     expect(host.lines).toEqual(
       expect.arrayContaining(['An error occurred getting the save path: dialog crashed', `An error occurred saving the file: ${answer}`]),
     );
@@ -150,6 +150,27 @@ describe('file operations through the window', () => {
     const progress = (await host.notifications()).filter(([name]) => name === 'progress').map(([, value]) => value);
     expect(progress.at(-1)).toMatchObject({ operation: 'flashFirmwareFile', phase: 'flash' });
     expect([...host.lamp.flash.slice(0, 21)]).toEqual([...Array(16).keys(), 0x10, 0x11, 0x12, 0x13, 0]);
+  });
+
+  it('opens a dropped firmware file with the same reader and refusals, and a refused one leaves the held image', async () => {
+    const bad = join(folder, 'dropped-bad.hex');
+    await writeFile(bad, BAD_CHECKSUM_HEX);
+    host.dialogs.push(bad);
+    const chosen = (await host.call('openFirmwareFile')) as { status: string };
+
+    const dropped = (await host.call('openDroppedFirmware', 'dropped.hex', GOOD_HEX)) as { status: string; data: { fileName: string } };
+    expect(dropped).toMatchObject({ status: 'Success', data: { fileName: 'dropped.hex', blocks: [{ address: 0 }] } });
+    expect(host.lines).toContain('Opening dropped file: dropped.hex');
+    // Word for word what the dialog's open answers for the same text.
+    expect(await host.call('openDroppedFirmware', 'dropped-bad.hex', BAD_CHECKSUM_HEX)).toEqual({ status: chosen.status, data: null });
+    // One byte in the bootloader's area: refused as the open refuses it.
+    const high = (await host.call('openDroppedFirmware', 'high.hex', ':017800000186\n:00000001FF')) as { status: string; data: unknown };
+    expect(high).toEqual({ status: expect.stringContaining('0x7800'), data: null });
+    expect(await host.call('heldFirmware')).toMatchObject({ fileName: 'dropped.hex' });
+    // The page sent something no file name or firmware text is: refused before it runs.
+    expect(await host.answer('openDroppedFirmware', '/etc/passwd', GOOD_HEX)).toMatchObject({
+      failure: { kind: 'refused', message: 'fileName holds a folder separator or a control character', value: { data: null } },
+    });
   });
 });
 

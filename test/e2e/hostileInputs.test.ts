@@ -483,8 +483,8 @@ describe('hostile inputs through the real host and window', () => {
     const newLines = host.lines.slice(linesBefore);
     const shown = await page.$$eval('.q-notification .q-notification__message', (notices) => notices.map((n) => n.textContent ?? '')).catch(() => []);
     expect([...shown, ...rig.reasons, ...newLines]).toContainEqual(expect.stringMatching(hostileCase.reason));
-    // Nothing the page sent is logged whole.
-    expect(newLines.filter((line) => line.length > 2000 && !line.startsWith('Data successfully read from disk'))).toEqual([]);
+    // Nothing the page sent, nor any file read, is logged whole.
+    expect(newLines.filter((line) => line.length > 2100)).toEqual([]);
 
     // It keeps running: the page still runs scripts and the host still answers.
     expect(await page.evaluate(() => new Promise((resolve) => setTimeout(() => resolve('running'), 10)))).toBe('running');

@@ -290,19 +290,18 @@ describe('import and export screen', () => {
     expect(await notification(page, 'Save Schedules')).toContain('install zenity or kdialog');
   });
 
-  it('keeps only the three newest messages, and one repeated message once', async () => {
+  it('shows one failure at a time, the newest, and a repeated one once', async () => {
     const dialogs = new ScriptedDialogs();
     const page = await start(dialogs);
-    const shown = () => page.$$eval('.q-notification', (notices) => notices.map((n) => n.querySelector<HTMLElement>('.q-notification__message')?.innerText ?? ''));
+    const shown = () => page.$$eval('.q-notification:not([class*="-leave-"])', (notices) => notices.map((n) => n.querySelector<HTMLElement>('.q-notification__message')?.innerText ?? ''));
     for (const reason of ['first', 'second', 'third', 'fourth', 'fourth']) {
       dialogs.push(new Error(reason));
       await clickAndWait(page, 'Save Cycles');
       await notification(page, `Save Cycles failed: ${reason}`);
     }
-    // Each message is followed by what the host suggests for a dialog that fails.
-    // What happened first, then what to do, then the exact reason.
-    await expect.poll(async () => (await shown()).map((text) => text.split('\n').at(-1))).toEqual(['Save Cycles failed: second', 'Save Cycles failed: third', 'Save Cycles failed: fourth']);
-    expect((await shown())[0]).toMatch(/^The cycles were not saved\nInstall or repair the file dialog program.*\nSave Cycles failed: second$/);
+    // The newest message only: what happened first, then what to do, then the exact reason.
+    await expect.poll(async () => (await shown()).map((text) => text.split('\n').at(-1))).toEqual(['Save Cycles failed: fourth']);
+    expect((await shown())[0]).toMatch(/^The cycles were not saved\nInstall or repair the file dialog program.*\nSave Cycles failed: fourth$/);
     expect(await page.$eval('.q-notification:last-child .q-notification__badge', (badge) => badge.textContent)).toBe('2');
   });
 

@@ -8,8 +8,10 @@ import { APP_URL } from '../../src/host/index.ts';
 import { launchApp } from './hostHarness.ts';
 import { element, showScreen } from './drawerNavigation.ts';
 import {
+  answerFirmwareQuestion,
   boxOf,
   buttonByLabel,
+  type Box,
   intelHex,
   startThisWeek,
   click,
@@ -402,7 +404,7 @@ describe('lamp settings screen', () => {
     await writeFirmwareConfirmed(page);
     await page.waitForSelector('[data-test="flash-progress"]', { timeout: 5000 });
     await whenReady(page, 'Write Firmware File');
-    expect(await notification(page, 'Write Firmware File')).toContain('Firmware written: 261 bytes in 3 pages; the lamp restarted.');
+    expect(await textOf(page, 'firmware-outcome')).toBe('Firmware written: 261 bytes in 3 pages; the lamp restarted.');
     expect(screenLog()).toContain('Flash returned: 0');
     expect(screenLog().some((line) => line.startsWith('Data to write: '))).toBe(true);
 
@@ -448,48 +450,74 @@ describe('lamp settings screen', () => {
     expect(await boxOf(await buttonByLabel(page, 'Read EEPROM'))).toEqual(before);
   });
 
-  it('shows its messages at the bottom right in room of their own, clear of the header, every button and the lamp status text, until dismissed', async () => {
+  /** The notices shown, each with its box, once none is coming or going. */
+  async function shownNotices(): Promise<{ text: string; box: Box }[]> {
+    await page.waitForFunction(() => document.querySelectorAll('.q-notification[class*="-leave-"], .q-notification[class*="-enter-"]').length === 0);
+    const notices = await page.$$('.q-notification');
+    return Promise.all(notices.map(async (notice) => ({ text: await notice.evaluate((node) => node.textContent ?? ''), box: await boxOf(notice) })));
+  }
+
+  it('shows one failure notice at a time, over the screen and clear of the button pressed, taking no room; the older one stays in the activity view', async () => {
+    const footerBefore = await boxOf(await page.$('.q-footer'));
     lamp.faults.failKind = 'error';
     lamp.faults.failTransfer = 2;
     await clickAndWait(page, 'Read EEPROM');
-    await notification(page, 'Read EEPROM failed');
+    const first = await notification(page, 'Read EEPROM failed');
     await clickAndWait(page, 'Read EEPROM');
     await notification(page, 'Read EEPROM: the lamp holds no schedule image');
-    // Two stacked messages, both in the clear.
-    const notices = await page.$$('.q-notification');
-    expect(notices).toHaveLength(2);
+    const notices = await shownNotices();
+    expect(notices.map(({ text }) => text)).toEqual([expect.stringContaining('Read EEPROM: the lamp holds no schedule image')]);
+    // The one it replaced is in the activity view, marked as a failure, as is the newer one.
+    const lines = app.activity.lines();
+    expect(lines.some((line) => line.error && first.includes(line.text))).toBe(true);
+    expect(lines.map((line) => line.text)).toContain('[page] Read EEPROM: the lamp holds no schedule image; a new default schedule was added.');
+
+    const [{ box }] = notices;
     const header = await boxOf(await page.$('.q-header'));
     const status = await boxOf(await page.waitForFunction(() =>
       [...document.querySelectorAll('.q-footer div')].find((node) => node.textContent?.trim().startsWith('Lamp Status:') && node.children.length === 0)));
-    const footer = await boxOf(await page.$('.q-footer'));
-    // The buttons in sight: the footer's, and those of the screen above it (a button scrolled under
-    // the footer is hidden by the footer, whatever the messages do).
-    const footerButtons = await Promise.all((await page.$$('.q-footer button')).map(boxOf));
-    const screenButtons = (await Promise.all((await page.$$('.q-page-container button, .q-drawer button')).map(boxOf))).filter(
-      (button) => button.y < footer.y,
-    );
-    const buttons = [...footerButtons, ...screenButtons];
-    expect(screenButtons.length).toBeGreaterThan(4);
-    for (const notice of notices) {
-      await page.waitForFunction((node) => node.getAnimations().length === 0, {}, notice);
-      const box = await boxOf(notice);
-      expect(box.x + box.width).toBeLessThanOrEqual(1000);
-      expect(box.y + box.height).toBeLessThanOrEqual(600);
-      expect(overlaps(box, header)).toBe(false);
-      expect(overlaps(box, status)).toBe(false);
-      // The footer has grown to hold them: they cover nothing of the screen above it.
-      expect(box.y).toBeGreaterThanOrEqual(footer.y - 1);
-      for (const button of buttons) expect(overlaps(box, button)).toBe(false);
-    }
+    expect(box.x + box.width).toBeLessThanOrEqual(1000);
+    expect(overlaps(box, header)).toBe(false);
+    expect(overlaps(box, status)).toBe(false);
+    expect(overlaps(box, await boxOf(await buttonByLabel(page, 'Read EEPROM')))).toBe(false);
+    // It takes no room: the footer is as it was, and the notice stands over the screen area.
+    expect(await boxOf(await page.$('.q-footer'))).toEqual(footerBefore);
+    expect(box.y + box.height).toBeLessThanOrEqual(footerBefore.y);
 
     for (const close of await page.$$('.q-notification button[aria-label="Dismiss"]')) await close.click();
     await page.waitForFunction(() => document.querySelector('.q-notification') === null, { timeout: 5000 });
-    // The room goes with them.
-    await page.waitForFunction(
-      (before) => (document.querySelector('.q-footer')?.getBoundingClientRect().height ?? before) < before,
-      { timeout: 5000 },
-      footer.height,
-    );
+  });
+
+  it('at 800 x 500, puts no notice over the button just pressed, wherever on the screen it is', async () => {
+    await page.setViewport({ width: 800, height: 500 });
+    try {
+      const bad = join(folder, 'bad.hex');
+      await writeFile(bad, ':10000000000102030405060708090A0B0C0D0E0F79\n:00000001FF');
+      const good = join(folder, 'good.hex');
+      await writeFile(good, intelHex([{ address: 0x0000, bytes: [1, 2, 3, 4] }]));
+      const pressAndCheck = async (label: string, expected: string, answer?: () => Promise<void>) => {
+        await click(page, label);
+        await answer?.();
+        await whenReady(page, label);
+        await notification(page, expected);
+        const button = await boxOf(await buttonByLabel(page, label));
+        for (const { text, box } of await shownNotices()) expect(overlaps(box, button), `${text} over ${label}`).toBe(false);
+      };
+      await pressAndCheck('Check Connection', 'Check Connection: the lamp is connected');
+      lamp.faults.failKind = 'error';
+      lamp.faults.failTransfer = 1;
+      await pressAndCheck('Read EEPROM', 'Read EEPROM failed');
+      dialogs.push(bad);
+      await pressAndCheck('Open Firmware File', 'Open Firmware File failed');
+      dialogs.push(good);
+      await clickAndWait(page, 'Open Firmware File');
+      lamp.faults.bootloaderOpenFailure = 'error';
+      await pressAndCheck('Write Firmware File', 'Write Firmware File failed', async () => {
+        await answerFirmwareQuestion(page, 'Write Firmware');
+      });
+    } finally {
+      await page.setViewport(null);
+    }
   });
 });
 

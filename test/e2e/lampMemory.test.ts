@@ -283,11 +283,12 @@ describe("the lamp's memory, firmware and clock in the window", () => {
     // The careful answer is the one at hand.
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Cancel');
     await answerFirmwareQuestion(page, 'Cancel');
-    expect(lamp.transcript).toEqual([]);
+    // Only the build date the question names was read: nothing was written.
+    expect(lamp.transcript.filter((line) => !(line.dir === 'in' && line.request === LampRequest.GET_VERSION))).toEqual([]);
 
     await writeFirmwareConfirmed(page);
     await whenReady(page, 'Write Firmware File');
-    expect(await notification(page, 'Write Firmware File: Firmware written: 100 bytes in 1 page')).toBeTruthy();
+    await page.waitForFunction(() => document.querySelector('[data-test="firmware-outcome"]')?.textContent?.includes('Firmware written: 100 bytes in 1 page'));
     expect([...lamp.flash.slice(0x100, 0x164)]).toEqual(new Array(100).fill(0x5a));
   });
 

@@ -23,11 +23,11 @@ import {
   isDisabled,
   notification,
   openLampSettings,
-  overlaps,
   readByItself,
   textOf,
   tooltipOf,
   waitForFooter,
+  waitForText,
   writeFirmwareConfirmed,
 } from './lampScreen.ts';
 
@@ -184,11 +184,11 @@ describe('lamp failures and states in the window', () => {
       await writeFirmwareConfirmed(page);
       await waitForFooter(page, 'Lamp Status: Updating firmware');
       expect(await isDisabled(page, 'Check Version')).toBe(true);
-      await notification(page, 'Firmware written: 4 bytes in 1 page; the lamp restarted.');
+      await waitForText(page, 'firmware-outcome', 'Firmware written: 4 bytes in 1 page; the lamp restarted.');
       await waitForFooter(page, 'Lamp Status: Connected');
     });
 
-    it('shows the activity log beside the screen, newest at the bottom, failures marked, with a Copy button', async () => {
+    it('shows the activity log, newest at the bottom, failures marked, with a Copy button', async () => {
       await clickAndWait(page, 'Check Version');
       lamp.faults.openFailure = 'error';
       await clickAndWait(page, 'Check Lamp Status');
@@ -212,9 +212,11 @@ describe('lamp failures and states in the window', () => {
       expect(lines.some((line) => line.text === '[page] Adding connection event handler')).toBe(true);
       expect(await page.$('#activity-panel ::-p-text(Copy)')).not.toBeNull();
 
-      // It sits beside the lamp commands, over none of them.
+      // At 1000 x 600 with the drawer open the screen has no room beside it: it lies over the screen,
+      // and the drawer stays (the activity view's own tests say where it opens and what comes back).
       const panelBox = await boxOf(panel);
-      for (const button of await page.$$('.lamp-config button')) expect(overlaps(panelBox, await boxOf(button))).toBe(false);
+      expect(panelBox.x + panelBox.width).toBeCloseTo(1000, 0);
+      expect(await page.$eval('.q-drawer--left', (drawer) => drawer.getBoundingClientRect().left)).toBe(0);
       const closeButton = await page.waitForSelector('#activity-panel button[aria-label="Close the activity view"]');
       await element(closeButton!).click();
       await page.waitForFunction(() => (document.querySelector('#activity-panel')?.getBoundingClientRect().left ?? 0) >= document.documentElement.clientWidth);

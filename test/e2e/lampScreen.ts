@@ -45,15 +45,8 @@ export async function buttonByLabel(page: Page, label: string) {
 
 export async function click(page: Page, label: string): Promise<void> {
   const button = await buttonByLabel(page, label);
-  // Messages make the footer taller; a user scrolls a button out from under it before clicking.
-  await button.evaluate((node) => {
-    if (!node.closest('.q-page-container')) return;
-    const footerTop = document.querySelector('.q-footer')?.getBoundingClientRect().top ?? window.innerHeight;
-    const headerBottom = document.querySelector('.q-header')?.getBoundingClientRect().bottom ?? 0;
-    const box = node.getBoundingClientRect();
-    if (box.bottom > footerTop) window.scrollBy({ top: box.bottom - footerTop + 8 });
-    else if (box.top < headerBottom) window.scrollBy({ top: box.top - headerBottom - 8 });
-  });
+  // A user scrolls a button below the screen area's edge into sight before clicking.
+  await button.evaluate((node) => node.scrollIntoView({ block: 'nearest' }));
   await button.click();
 }
 
@@ -112,6 +105,8 @@ export async function notification(page: Page, part: string): Promise<string> {
 export async function tooltipOf(page: Page, label: string): Promise<string> {
   const button = await buttonByLabel(page, label);
   const wrapper = await button.evaluateHandle((node) => node.parentElement as HTMLElement);
+  // From outside it: a pointer already resting there (on the button just clicked) shows nothing new.
+  await page.mouse.move(0, 0);
   await element(wrapper).hover();
   // A tooltip still fading out from an earlier screen is not the one asked for.
   const tip = await page.waitForSelector('.q-tooltip:not([class*="-leave-"])', { visible: true });
@@ -183,6 +178,8 @@ export { intelHexText as intelHex } from '../intelHexText.ts';
 /** The question "Write Firmware File" asks, once it shows. */
 export async function firmwareQuestion(page: Page): Promise<string> {
   const dialog = await page.waitForSelector('[data-test="firmware-write-dialog"]', { visible: true, timeout: 5000 });
+  // Answered once it has come in: a click on a button still growing into place can miss it.
+  await page.waitForFunction(() => document.querySelector('.q-dialog [class*="-enter-active"]') === null, { timeout: 5000 });
   return (await dialog?.evaluate((node) => node.textContent?.replace(/\s+/g, ' ').trim() ?? '')) ?? '';
 }
 

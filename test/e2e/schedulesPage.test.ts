@@ -270,8 +270,10 @@ describe('week preview', () => {
     await choose('Cycle A', 'New Cycle');
     const rest = ['00:00 Morning'];
     await waitForPreview([[`00:00 ${OFF}`], [`00:00 ${OFF}`, '08:00 Morning'], rest, rest, rest, rest, rest]);
-    await waitForLog((line) => line === 'Start time: 480 End time: 1440 Duration: 960');
-    await waitForLog((line) => line === 'Start time: 0 End time: 480 Duration: 480');
+    // The week's arithmetic goes to the terminal log at the debug level, and not to the activity view.
+    await waitForLog((line) => line === '[debug] Start time: 480 End time: 1440 Duration: 960');
+    await waitForLog((line) => line === '[debug] Start time: 0 End time: 480 Duration: 480');
+    expect(app.activity.lines().filter((line) => line.text.includes('Start time: '))).toEqual([]);
   });
 
   it('shows P, Q and R as the week plays them', async () => {

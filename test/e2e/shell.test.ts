@@ -5,6 +5,8 @@ import { EmulatedLamp } from '../../src/device/index.ts';
 import { createAppFiles } from '../../src/host/window/appFiles.ts';
 import { APP_URL } from '../../src/host/index.ts';
 import { launchApp } from './hostHarness.ts';
+import { showScreen } from './drawerNavigation.ts';
+import { settle } from './fieldDriving.ts';
 
 const CONNECTED = 'Lamp Status: Connected';
 const DISCONNECTED = 'Lamp Status: Disconnected';
@@ -152,6 +154,119 @@ describe('header and drawer', () => {
     await page.click('button[aria-label="Menu"]');
     await page.waitForFunction(() => document.querySelector('.q-drawer')?.getBoundingClientRect().left === 0);
     expect(await drawerBesideContent()).toBe(true);
+  });
+});
+
+describe('activity view', () => {
+  const panelEdges = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('#activity-panel')!.getBoundingClientRect();
+      return { left: Math.round(box.left), right: Math.round(box.right) };
+    });
+  const screenRight = () => page.evaluate(() => Math.round(document.querySelector('.q-page')!.getBoundingClientRect().right));
+  const drawerLeft = () => page.evaluate(() => Math.round(document.querySelector('.q-drawer--left')!.getBoundingClientRect().left));
+  const toggleFromFooter = () => page.click('.q-footer button[aria-controls="activity-panel"]');
+  // Slid fully in (its right edge on the window's) or fully out.
+  const slidIn = () => page.waitForFunction(() => Math.abs(document.querySelector('#activity-panel')!.getBoundingClientRect().right - window.innerWidth) < 1);
+  const slidOut = () => page.waitForFunction(() => document.querySelector('#activity-panel')!.getBoundingClientRect().left >= window.innerWidth - 1);
+
+  // Once the app itself runs: until then the window shows a copy of its first screen.
+  const appStarted = () => page.waitForFunction(() => '__vue_app__' in (document.querySelector('#app') ?? {}));
+
+  async function atSize(width: number, height: number): Promise<void> {
+    await page.setViewport({ width, height });
+    await page.reload({ waitUntil: 'load' });
+    await appStarted();
+    await page.waitForSelector('.q-footer button[aria-controls="activity-panel"]');
+  }
+
+  afterAll(async () => {
+    await page.setViewport(null);
+    await page.reload({ waitUntil: 'load' });
+    await appStarted();
+    await waitForFooter(CONNECTED);
+  });
+
+  it('opens beside the screen and the drawer where the window has room for all three', async () => {
+    await atSize(1400, 700);
+    await clickDrawerEntry('Lamp Settings');
+    await page.waitForSelector('::-p-text(Check Connection)');
+    const before = await screenRight();
+    await toggleFromFooter();
+    await slidIn();
+    const panel = await panelEdges();
+    expect(await screenRight()).toBeLessThanOrEqual(panel.left);
+    expect(before).toBeGreaterThan(panel.left);
+    expect(await drawerBesideContent()).toBe(true);
+  });
+
+  it('opens over the screen where it has not, leaves the drawer open, and closes with Esc, the focus back on its button', async () => {
+    await atSize(1000, 600);
+    const before = await screenRight();
+    await page.focus('.q-footer button[aria-controls="activity-panel"]');
+    await page.keyboard.press('Enter');
+    await slidIn();
+    expect(await screenRight()).toBe(before);
+    expect(await drawerLeft()).toBe(0);
+    // The button's tooltip stands above it, whole in the window.
+    await page.hover('.q-footer button[aria-controls="activity-panel"]');
+    await page.waitForSelector('.q-tooltip:not([class*="-leave-"])', { visible: true });
+    await settle(page);
+    const tip = await page.$eval('.q-tooltip', (tooltip) => {
+      const box = tooltip.getBoundingClientRect();
+      return {
+        text: tooltip.textContent?.trim(),
+        inWindow: box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight,
+        aboveFooter: box.bottom <= document.querySelector('.q-footer')!.getBoundingClientRect().top,
+        oneLine: box.height < 32,
+      };
+    });
+    expect(tip).toEqual({ text: 'Hide the log of what the tool did', inWindow: true, aboveFooter: true, oneLine: true });
+    await page.mouse.move(300, 300);
+
+    await page.keyboard.press('Escape');
+    await slidOut();
+    expect(await drawerLeft()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-controls'))).toBe('activity-panel');
+  });
+
+  it('in a narrow window, opened from the drawer over the screen, takes the drawer\'s place and gives it back when closed', async () => {
+    await atSize(800, 500);
+    await page.click('button[aria-label="Menu"]');
+    await page.waitForFunction(() => document.querySelector('.q-drawer--left')?.getBoundingClientRect().left === 0);
+    await clickDrawerEntry('Activity');
+    await slidIn();
+    await page.waitForFunction(() => document.querySelector('.q-drawer--left')!.getBoundingClientRect().right <= 0);
+    await page.click('#activity-panel button[aria-label="Close the activity view"]');
+    await slidOut();
+    await page.waitForFunction(() => document.querySelector('.q-drawer--left')?.getBoundingClientRect().left === 0);
+    // Esc closes the drawer then, as it closes any drawer lying over the screen.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.q-drawer--left')!.getBoundingClientRect().right <= 0);
+  });
+
+  it.each([
+    [1000, 600],
+    [800, 500],
+  ])('at %i x %i, scrolls only the screen area, between the header and the footer', async (width, height) => {
+    await atSize(width, height);
+    await showScreen(page, 'Lamp Settings');
+    await page.waitForSelector('::-p-text(Check Connection)');
+    const look = await page.evaluate(() => {
+      const scroller = document.querySelector('.main-layout__scroller')!;
+      const box = scroller.getBoundingClientRect();
+      return {
+        windowScrolls: document.documentElement.scrollHeight > document.documentElement.clientHeight || getComputedStyle(document.body).overflowY !== 'hidden',
+        top: Math.round(box.top),
+        bottom: Math.round(box.bottom),
+        header: Math.round(document.querySelector('.q-header')!.getBoundingClientRect().bottom),
+        footer: Math.round(document.querySelector('.q-footer')!.getBoundingClientRect().top),
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+      };
+    });
+    expect(look).toMatchObject({ windowScrolls: false, top: look.header, bottom: look.footer });
+    // At 800 x 500 Lamp Settings is taller than its area: that area is what scrolls.
+    if (height === 500) expect(look.scrolls).toBe(true);
   });
 });
 

@@ -21,7 +21,7 @@ function setup(options: ConstructorParameters<typeof EmulatedLamp>[0] = {}, part
   const unused = () => Promise.reject(new Error('not used here'));
   const handlers = createHostHandlers({
     lamp: () => link,
-    files: { saveData: unused, saveToFile: unused, loadData: unused, loadRecentFile: unused, recentFiles: unused, openFirmwareFile: unused },
+    files: { saveData: unused, saveToFile: unused, loadData: unused, loadRecentFile: unused, recentFiles: unused, openFirmwareFile: unused, openDroppedFirmware: unused },
     scheduleBackups: scheduleBackupsIn(backupFolder, (line) => log.push(line)),
     isLampAttached: () => link.isAttached(),
     lampIds: { vendorId: 0, productId: 0 },

@@ -37,6 +37,7 @@ export interface FileOperations {
   loadRecentFile(list: ListName, path: string): Promise<ValueAnswer<'loadRecentFile'>>;
   recentFiles(list: ListName): Promise<ChosenFile[]>;
   openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>>;
+  openDroppedFirmware(fileName: string, text: string): Promise<FileAnswer<FirmwareImageData>>;
 }
 
 /** The running lamp's requests the bridge offers. */
@@ -102,6 +103,7 @@ export function createHostHandlers(parts: HostParts): BridgeHandlers {
     loadRecentFile: (list, path) => files.loadRecentFile(list, path),
     recentFiles: (list) => files.recentFiles(list),
     openFirmwareFile: () => files.openFirmwareFile(),
+    openDroppedFirmware: (fileName, text) => files.openDroppedFirmware(fileName, text),
     async manualConnectionCheck() {
       let attached: boolean;
       try {

@@ -1,7 +1,7 @@
 // The bridge operations on the user's files: save and load JSON data through the dialogs or to and
-// from a recent file, and open firmware. A failure is logged in the operation's own words and
-// thrown as OperationFailed, so the answer carries why along with the message. A save answers what
-// it came to beside its "Success", a load which file it read.
+// from a recent file, and open firmware, chosen in a dialog or dropped on the window. A failure is
+// logged in the operation's own words and thrown as OperationFailed, so the answer carries why along
+// with the message. A save answers what it came to beside its "Success", a load which file it read.
 import { basename, dirname } from 'node:path';
 import type { ChosenFile, FileAnswer, FirmwareImageData, ListName, ValueAnswer } from '../../bridge/contract.ts';
 import { TimeoutError, withTimeout } from '../../device/timeouts.ts';
@@ -229,6 +229,14 @@ function openOperations<Image extends ParsedFirmware>(
     return path;
   }
 
+  /** Parses a firmware file's text and holds the image for the next flash; throws, holding nothing new, when it is refused. */
+  function takeFirmware(text: string, fileName: string): FileAnswer<FirmwareImageData> {
+    const image = firmware.parse(text);
+    log(`Parsed firmware data: ${firmware.describe(image)}`);
+    firmware.hold(image, fileName);
+    return { status: 'Success', data: { ...image.toData(), fileName } };
+  }
+
   return {
     async loadData(list?: ListName): Promise<ValueAnswer<'loadData'>> {
       const path = await pickFileToOpen(loadDialog(list));
@@ -250,13 +258,19 @@ function openOperations<Image extends ParsedFirmware>(
       if (path === null) return { status: 'Success', data: null };
       try {
         log(`Opening path: ${path}`);
-        const image = firmware.parse(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`));
-        log(`Parsed firmware data: ${firmware.describe(image)}`);
-        const fileName = basename(path);
-        firmware.hold(image, fileName);
-        return { status: 'Success', data: { ...image.toData(), fileName } };
+        return takeFirmware(await bounded(readTextFile(path, MAX_FILE_BYTES), `reading ${path}`), basename(path));
       } catch (error) {
         return fail('An error occurred reading the firmware file: ', error, HINTS.firmware, HEADLINES.firmware(path));
+      }
+    },
+
+    // The same reader and refusals as a chosen file: only the way the text came differs.
+    async openDroppedFirmware(fileName: string, text: string): Promise<FileAnswer<FirmwareImageData>> {
+      try {
+        log(`Opening dropped file: ${fileName}`);
+        return takeFirmware(text, fileName);
+      } catch (error) {
+        return fail('An error occurred reading the firmware file: ', error, HINTS.firmware, HEADLINES.firmware(fileName));
       }
     },
   };

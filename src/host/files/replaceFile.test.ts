@@ -54,6 +54,17 @@ describe('replacing a file', () => {
     expect(await readdir(folder)).toEqual(['schedules.json']);
   });
 
+  it.each([
+    ['a folder that does not exist', ['gone'], (path: string) => `the folder ${path} does not exist`],
+    ['a folder inside one that does not exist', ['gone', 'deeper'], (path: string) => `the folder ${path} does not exist`],
+    ['a file where the folder should be', ['plain.txt'], (path: string) => `${path} is not a folder`],
+  ])('names the folder, not a file of its own, when saving into %s', async (_case, parts, reason) => {
+    await writeFile(join(folder, 'plain.txt'), 'kept');
+    const into = join(folder, ...parts);
+    await expect(replaceFile(join(into, 'cycles.json'), '[]')).rejects.toMatchObject({ message: reason(into) });
+    expect((await readdir(folder)).sort()).toEqual(['plain.txt']);
+  });
+
   // What is at the chosen path, made by `make`; after the refused save it is still what it was.
   const SPECIAL_TARGETS: [string, (path: string) => Promise<void>, string, boolean][] = [
     ['a named pipe', async (path) => void execFileSync('mkfifo', [path]), 'is a named pipe, not a regular file', posix],

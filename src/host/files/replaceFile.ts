@@ -4,8 +4,8 @@
 // keeps its owner, its mode and its other names.
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { copyFile, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { copyFile, lstat, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { FileRefusal, describeFileType, isSharedFolder, resolveChosenPath, type ResolvedPath } from './chosenPath.ts';
 
 export { describeFileType };
@@ -142,7 +142,29 @@ async function writeInPlace(target: string, content: string | Uint8Array): Promi
   await unlink(backup);
 }
 
+/**
+ * A save into a folder that is not there names that folder, rather than whichever name (a folder on
+ * the way, the tool's own temporary file) the system happened to be opening when it found out.
+ */
+async function missingFolder(chosen: string, error: unknown): Promise<unknown> {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code !== 'ENOENT' && code !== 'ENOTDIR') return error;
+  const folder = dirname(resolve(chosen));
+  const info = await stat(folder).catch(() => null);
+  if (info?.isDirectory()) return error;
+  const reason = info === null ? `the folder ${folder} does not exist` : `${folder} is not a folder`;
+  return Object.assign(new Error(reason, { cause: error }), { code, path: folder });
+}
+
 export async function replaceFile(chosen: string, content: string | Uint8Array): Promise<void> {
+  try {
+    await replaceResolved(chosen, content);
+  } catch (error) {
+    throw await missingFolder(chosen, error);
+  }
+}
+
+async function replaceResolved(chosen: string, content: string | Uint8Array): Promise<void> {
   const { path: target, existing, inPlace } = await saveTarget(chosen);
   await removeLeftovers(target, 'tmp');
   if (inPlace) {

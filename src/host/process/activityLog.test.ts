@@ -31,7 +31,7 @@ describe('activity log', () => {
     log.add(data);
     log.markError(data);
     const [line] = log.lines();
-    expect(line.text).toBe(`${data.slice(0, ACTIVITY_LINE_CHARS)} ... (${data.length - ACTIVITY_LINE_CHARS} more characters; the terminal log has the whole line)`);
+    expect(line.text).toBe(`${data.slice(0, ACTIVITY_LINE_CHARS)} ... (${data.length - ACTIVITY_LINE_CHARS} more characters left out)`);
     expect(line.error).toBe(true);
     log.add('short');
     expect(log.lines()[1].text).toBe('short');

@@ -12,12 +12,13 @@ export function looksLikeError(text: string): boolean {
 }
 
 /**
- * The line as the activity view shows it. The log writes a file's whole data when it reads one: kept
- * whole, each would be sent to the window and held in memory in full, megabytes a line.
+ * The line as the activity view and the terminal log show it. The log writes a file's whole data when
+ * it reads one: kept whole, each would be sent to the window and held in memory in full, and would
+ * fill the terminal, megabytes a line.
  */
 export function shortenedLine(text: string, chars = ACTIVITY_LINE_CHARS): string {
   if (text.length <= chars) return text;
-  return `${text.slice(0, chars)} ... (${text.length - chars} more characters; the terminal log has the whole line)`;
+  return `${text.slice(0, chars)} ... (${text.length - chars} more characters left out)`;
 }
 
 export interface ActivityLog {

@@ -18,7 +18,8 @@ import {
   type UsbPort,
 } from '../../device/index.ts';
 import type { BridgeNotifications, FailureReason, NotificationName, OperationName, UnsavedWorkState } from '../../bridge/contract.ts';
-import { createActivityLog, type ActivityLog } from './activityLog.ts';
+import { createActivityLog, shortenedLine, type ActivityLog } from './activityLog.ts';
+import { isDebugLine } from '../window/pageConsole.ts';
 import { APP_ORIGIN } from '../window/appOrigin.ts';
 import { createAppFiles, SCREENS_FOLDER } from '../window/appFiles.ts';
 import { openAppWindow } from '../window/appWindow.ts';
@@ -307,9 +308,10 @@ function wireHost(options: LaunchOptions, folders: HostFolders, page: PageNotifi
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const output = options.log ?? ((line: string) => console.log(line));
   const activity = createActivityLog();
+  // The terminal gets every line, cut as the view cuts it; the view leaves out the page's debug lines.
   const log = (line: string) => {
-    activity.add(line);
-    output(line);
+    if (!isDebugLine(line)) activity.add(line);
+    output(shortenedLine(line));
   };
   const headless = options.headless ?? false;
   const first = await startFirstBrowser(options, headless);

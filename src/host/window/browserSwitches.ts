@@ -4,11 +4,18 @@
 export const CONTENT_WIDTH = 1000;
 export const CONTENT_HEIGHT = 600;
 
+/** The desktop entry's names for the window: the entry's file name, and its StartupWMClass. */
+export const WINDOW_INSTANCE = 'tavrilo-config-tool';
+export const WINDOW_CLASS = 'TavriloConfigTool';
+
 /**
  * A local placeholder opens the app window: the app's address is only reachable once request
- * interception is attached, and asking for it earlier shows a network error page.
+ * interception is attached, and asking for it earlier shows a network error page. The browser
+ * names an app window (its WM_CLASS instance, its Wayland app id) after the path of the address it
+ * opened with; in a data: address the path ends at "?", so this one names the window
+ * `WINDOW_INSTANCE` and shows an empty white page (an unknown media type reads as empty text).
  */
-export const PLACEHOLDER_URL = 'data:text/html,<title>Tavrilo Config Tool</title><body style="background:%23fff"></body>';
+export const PLACEHOLDER_URL = `data:${WINDOW_INSTANCE}?,`;
 
 // Features the browser leaves off, for nothing may leave the machine (autofill and certificate
 // lists, casting, network time, optimization hints, translation, mDNS names for WebRTC).
@@ -65,7 +72,7 @@ export function browserSwitches(options: BrowserSwitchOptions): string[] {
     `--app=${PLACEHOLDER_URL}`,
     `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
     // The desktop's name for the window, which its desktop entry matches.
-    '--class=TavriloConfigTool',
+    `--class=${WINDOW_CLASS}`,
     ...NO_TRAFFIC,
     ...OWN_PROFILE,
     // As root the sandbox cannot start; the browser would then cover the top of the page with a

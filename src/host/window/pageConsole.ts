@@ -12,6 +12,14 @@ function describeValue(value: Protocol.Runtime.RemoteObject): string {
   return value.unserializableValue ?? String(value.value);
 }
 
+/**
+ * A page line written with console.debug: the screens' routine arithmetic, for the terminal log
+ * alone (the activity view leaves it out). The mark says so in the terminal.
+ */
+export const PAGE_DEBUG_PREFIX = '[page] [debug] ';
+
+export const isDebugLine = (line: string): boolean => line.startsWith(PAGE_DEBUG_PREFIX);
+
 export async function copyPageConsole(session: ProtocolSession, log: (line: string) => void): Promise<void> {
   // Objects handed over with a line stay alive in the page until they are released.
   const release = (values: Protocol.Runtime.RemoteObject[] = []) => {
@@ -19,8 +27,8 @@ export async function copyPageConsole(session: ProtocolSession, log: (line: stri
       if (objectId) session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
   };
-  session.on('Runtime.consoleAPICalled', ({ args }) => {
-    log(`[page] ${args.map(describeValue).join(' ')}`);
+  session.on('Runtime.consoleAPICalled', ({ type, args }) => {
+    log(`${type === 'debug' ? PAGE_DEBUG_PREFIX : '[page] '}${args.map(describeValue).join(' ')}`);
     release(args);
   });
   session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

@@ -16,6 +16,7 @@ describe('logAfterFrame', () => {
       requestIdleCallback: (callback: () => void) => idle.push(callback),
     });
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(`debug: ${line}`));
   });
 
   afterEach(() => {
@@ -45,5 +46,13 @@ describe('logAfterFrame', () => {
     frames.splice(0).forEach((frame) => frame());
     idle.splice(0).forEach((callback) => callback());
     expect(lines).toEqual(['hidden', 'next']);
+  });
+
+  it('keeps the order of plain and debug lines, each at its own level', () => {
+    logAfterFrame('Existing startTime value: x');
+    logAfterFrame('Start time: 0 End time: 1440 Duration: 1440', 'debug');
+    logAfterFrame('after');
+    vi.advanceTimersByTime(250);
+    expect(lines).toEqual(['Existing startTime value: x', 'debug: Start time: 0 End time: 1440 Duration: 1440', 'after']);
   });
 });

@@ -3,16 +3,20 @@
 // update. The schedule editor's lines wait until the frame is drawn and the window is idle, and
 // go out together, in order.
 
-const pending: string[] = [];
+// A debug line is routine arithmetic, for the terminal log alone (the host leaves it out of the
+// activity view).
+export type LogLevel = 'log' | 'debug';
+
+const pending: [string, LogLevel][] = [];
 let scheduled = false;
 
 function flush(): void {
   scheduled = false;
-  for (const line of pending.splice(0)) console.log(line);
+  for (const [line, level] of pending.splice(0)) console[level](line);
 }
 
-export function logAfterFrame(line: string): void {
-  pending.push(line);
+export function logAfterFrame(line: string, level: LogLevel = 'log'): void {
+  pending.push([line, level]);
   if (scheduled) return;
   scheduled = true;
   window.requestAnimationFrame(() => window.requestIdleCallback(flush, { timeout: 250 }));

@@ -15,6 +15,10 @@ export const HELP = {
     'The lamp keeps one schedule, with the cycles its entries use, in its 1024-byte EEPROM. This shows how much of it this schedule would take; one that does not fit cannot be written.',
   writeEeprom:
     '"Write EEPROM" on Lamp Settings stores the selected schedule and the cycles it uses in the lamp\'s EEPROM, a memory the lamp keeps when it is unplugged, and tells the lamp to follow it. "Read EEPROM" brings the lamp\'s schedule back into the editor as "Imported Schedule".',
+  firmware:
+    '"Open Firmware File" reads an Intel HEX file, as does dropping a .hex file on the window; "Write Firmware File" installs it through the lamp\'s bootloader. Keep the lamp plugged in until it has finished.',
+  leaveBootloader:
+    '"Leave Bootloader" restarts a lamp that waits in its bootloader (the footer says "Bootloader"), when the firmware it holds is whole. After an update that was cut short, write the firmware file again instead.',
   loading:
     'Loading adds what a file holds to the cycles or schedules already here; records that are already present are not added twice. Ctrl+Z takes a load back.',
   editorFile:

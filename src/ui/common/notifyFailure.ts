@@ -11,6 +11,7 @@ export const OPERATION_LABELS: Record<OperationName, string> = {
   loadRecentFile: 'Open Recent',
   recentFiles: 'Open Recent',
   openFirmwareFile: 'Open Firmware File',
+  openDroppedFirmware: 'Open Firmware File',
   manualConnectionCheck: 'Check Connection',
   checkLampStatus: 'Check Lamp Status',
   checkLampVersion: 'Check Version',
@@ -41,5 +42,6 @@ export function notifyFailure(context: string, failure: FailureReason, outcome?:
     hint: [outcome, failure.hint].filter((part) => part !== undefined && part !== '').join(' '),
     command: failure.command,
     detail: `${context} failed: ${failure.message}`,
+    logged: true,
   });
 }

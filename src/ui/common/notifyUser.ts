@@ -1,7 +1,8 @@
-// Every message the screens pop up goes through here, so all of them sit in the same place, last
-// as long for the same kind and can be dismissed. They stack at the bottom right just above the
-// footer's status bar, and the footer grows by their height (see noticeSpace.ts): a message takes
-// room of its own and never lies over a control. Menus, popups and dialogs open above them.
+// Every notice the screens show goes through here, so all of them stand in the same place, last as
+// long for the same kind and can be dismissed. They stand over the screen area, clear of the control
+// just pressed (see noticePlacement.ts). At most one failure shows at a time, and one other notice
+// that came after it: a newer one takes its place, and what a failure said stays in the log, for
+// the activity view.
 //
 // A message reads top down: what happened, then what to do (with a command to copy), then the
 // technical detail in smaller type, which the Copy button copies.
@@ -19,16 +20,18 @@ export interface NoticeDetails {
   action?: { label: string; handler: () => void };
   /** The exact technical message, shown under the hint in smaller type and copied with the Copy button. */
   detail?: string;
+  /** The log has the failure already (the host logged it, or the caller did). */
+  logged?: boolean;
 }
 
 // Failures stay longer: they usually say what to do next.
 const TIMEOUTS: Record<NoticeKind, number> = { positive: 4000, warning: 8000, negative: 10000 };
 const ICONS: Record<NoticeKind, string> = { positive: 'check_circle', warning: 'warning', negative: 'error' };
 
-// Older messages give way, so a burst of them cannot take over the window.
-export const MAX_NOTICES_SHOWN = 3;
-// Oldest first; a repeated message is one notice (with a count badge), moved to the end.
-const shown = new Map<string, () => void>();
+type Slot = 'failure' | 'outcome';
+const slotOf = (kind: NoticeKind): Slot => (kind === 'positive' ? 'outcome' : 'failure');
+// The notice shown in each slot; a repeated message is the same notice, with a count badge.
+const shown: Record<Slot, { group: string; dismiss: () => void } | null> = { failure: null, outcome: null };
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -84,9 +87,10 @@ function copyAction(texts: CopyTexts, text: string, color: string) {
 }
 
 export function notifyUser(kind: NoticeKind, message: string, details: NoticeDetails = {}): void {
-  const { hint, command, action, detail } = details;
+  const { hint, command, action, detail, logged } = details;
   const group = `${kind}|${message}|${hint ?? ''}|${detail ?? ''}`;
-  shown.delete(group);
+  const slot = slotOf(kind);
+  if (slot === 'failure' && !logged) console.log([message, hint, detail].filter(Boolean).join(' '));
   const actionColor = kind === 'warning' ? 'dark' : 'white';
   const caption = captionHtml(details);
   const dismiss = Notify.create({
@@ -108,13 +112,17 @@ export function notifyUser(kind: NoticeKind, message: string, details: NoticeDet
       { icon: 'close', color: actionColor, round: true, 'aria-label': 'Dismiss' },
     ],
     onDismiss: () => {
-      if (shown.get(group) === dismiss) shown.delete(group);
+      if (shown[slot]?.dismiss === dismiss) shown[slot] = null;
     },
   });
-  shown.set(group, dismiss);
-  for (const [oldGroup, oldDismiss] of shown) {
-    if (shown.size <= MAX_NOTICES_SHOWN) break;
-    shown.delete(oldGroup);
-    oldDismiss();
+  const previous = shown[slot];
+  shown[slot] = { group, dismiss };
+  if (previous !== null && previous.group !== group) previous.dismiss();
+  // A failure is what matters now: an earlier outcome gives it the room, so that it can stand clear
+  // of the control just pressed on a small window too.
+  if (slot === 'failure' && shown.outcome !== null) {
+    const outcome = shown.outcome;
+    shown.outcome = null;
+    outcome.dismiss();
   }
 }

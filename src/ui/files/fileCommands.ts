@@ -52,7 +52,7 @@ async function saveWith(list: TrackedList, saving: Ref<boolean>, label: string, 
   } catch (error) {
     const message = `${label}: ${errorText(error)}`;
     console.log(message);
-    notifyUser('negative', message);
+    notifyUser('negative', message, { logged: true });
   } finally {
     saving.value = false;
     void refreshRecentFiles(list);
@@ -89,6 +89,7 @@ function mergeIntoStores(list: TrackedList, data: unknown, file: ChosenFile | nu
     notifyUser('warning', `${file?.name ?? 'The file'} was not loaded`, {
       hint: `Choose a ${list} file that this tool saved.`,
       detail: message,
+      logged: true,
     });
     return false;
   }
@@ -117,7 +118,7 @@ async function loadWith(list: TrackedList, loading: Ref<boolean>, label: string,
   } catch (error) {
     const message = `${label}: the file was not loaded: ${errorText(error)}`;
     console.log(message);
-    notifyUser('negative', message);
+    notifyUser('negative', message, { logged: true });
   } finally {
     loading.value = false;
     void refreshRecentFiles(list);

@@ -65,7 +65,6 @@ export function createCommandRunner(): CommandRunner {
       } catch (error) {
         // The bridge answers values; only a broken link to the host ends up here.
         const message = `${label}: ${errorText(error)}`;
-        console.log(message);
         notifyUser('negative', message);
       } finally {
         busy[command] = false;

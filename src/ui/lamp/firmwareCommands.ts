@@ -3,6 +3,7 @@
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import type { FileAnswer, FirmwareImageData, ProgressEvent } from '../../bridge/contract.ts';
 import { errorText } from '../../model/errorText.ts';
+import type { Answered } from '../../bridge/client.ts';
 import { hostBridge } from '../common/hostBridge.ts';
 import { lampChoice } from '../common/lampChoice.ts';
 import { lampConnection } from '../common/lampConnection.ts';
@@ -10,10 +11,12 @@ import { notifyUser } from '../common/notifyUser.ts';
 import { useUnsavedWork } from '../common/useUnsavedWork.ts';
 import type { CommandRunner } from './commandRunner.ts';
 import { firmwareFileText, firmwareSummary } from '../../model/firmwareText.ts';
+import { DROP_HINT, droppedFirmwareText, onFirmwareDropped } from './firmwareDrop.ts';
+import { RUNNING_FIRMWARE_READING, readRunningFirmware } from './runningFirmware.ts';
 import { firmwareWriteReason, leaveBootloaderReason } from './lampCommandReasons.ts';
 import { asksWhichBootloader, useWhichBootloader } from './whichBootloader.ts';
 
-/** What the last firmware write or leave came to, kept on the screen after its message has faded. */
+/** What the last firmware write or leave came to, shown on the screen (and in no notice). */
 export interface FirmwareOutcomeShown {
   text: string;
   tone: 'done' | 'notBack' | 'failed';
@@ -28,6 +31,8 @@ export interface FirmwareQuestion {
   recovery: boolean;
   /** The lamp written, named while several are attached. */
   lampName: string | null;
+  /** What the running lamp says of its firmware; null when no lamp runs (it waits in its bootloader). */
+  running: string | null;
   answer: (write: boolean) => void;
 }
 
@@ -65,20 +70,36 @@ export function useFirmwareCommands(runner: CommandRunner) {
   // Before the first page: the jump and the wait for the bootloader, or, in recovery, opening it.
   const waitingText = ref('');
 
-  const openFirmware = () =>
-    run('open', 'Open Firmware File', async () => {
-      const { value: answer, failure } = await bridge().withFailure.openFirmwareFile();
-      console.log(`Firmware file answer: ${answer.status}${answer.data ? `, ${firmwareSummary(answer.data)}` : ''}`);
-      if (failure) {
-        // A file that cannot be read, is not Intel HEX or could never be written: the image held before stays.
-        const held = keptFirmware.value?.data;
-        showFailure('Open Firmware File', failure, held ? `The firmware to write is still ${firmwareFileText(held)}.` : 'No firmware file is open.');
-      } else if (answer.data !== null) {
-        keptFirmware.value = answer;
-        outcome.value = null;
-        notifyUser('positive', `Firmware file opened: ${firmwareFileText(answer.data)}.`);
+  const stillHeld = () => {
+    const held = keptFirmware.value?.data;
+    return held ? `The firmware to write is still ${firmwareFileText(held)}.` : 'No firmware file is open.';
+  };
+
+  /** Keeps what an open answered; a file that cannot be read, is not Intel HEX or could never be written leaves the image held before. */
+  function takeOpened({ value: answer, failure }: Answered<'openFirmwareFile' | 'openDroppedFirmware'>): void {
+    console.log(`Firmware file answer: ${answer.status}${answer.data ? `, ${firmwareSummary(answer.data)}` : ''}`);
+    if (failure) {
+      showFailure('Open Firmware File', failure, stillHeld());
+    } else if (answer.data !== null) {
+      // The screen shows the file opened; no notice says it again.
+      keptFirmware.value = answer;
+      outcome.value = null;
+    }
+  }
+
+  const openFirmware = () => run('open', 'Open Firmware File', async () => takeOpened(await bridge().withFailure.openFirmwareFile()));
+
+  // A file dropped on the window, here or on another screen that then showed this one.
+  onFirmwareDropped((file) => {
+    void run('open', 'Open Firmware File', async () => {
+      const read = await droppedFirmwareText(file);
+      if ('problem' in read) {
+        notifyUser('warning', `Open Firmware File failed: ${read.problem}`, { hint: `${stillHeld()} ${DROP_HINT}` });
+        return;
       }
+      takeOpened(await bridge().withFailure.openDroppedFirmware(file.name, read.text));
     });
+  });
 
   const question = shallowRef<FirmwareQuestion | null>(null);
   const whichBootloader = useWhichBootloader(bridge);
@@ -86,7 +107,12 @@ export function useFirmwareCommands(runner: CommandRunner) {
   function askToWrite(image: FirmwareImageData, recovery: boolean): Promise<boolean> {
     const lampName = lampChoice.offered.value ? (lampChoice.inUse.value?.name ?? null) : null;
     return new Promise((resolve) => {
-      question.value = { image, recovery, lampName, answer: resolve };
+      const asked: FirmwareQuestion = { image, recovery, lampName, running: recovery ? null : RUNNING_FIRMWARE_READING, answer: resolve };
+      question.value = asked;
+      // The question names the firmware it would replace, as the lamp reports it now.
+      if (!recovery) void readRunningFirmware(bridge()).then((running) => {
+        if (question.value === asked) question.value = { ...asked, running };
+      });
     });
   }
 
@@ -118,7 +144,6 @@ export function useFirmwareCommands(runner: CommandRunner) {
       }
       const { text, restarted } = flashed.outcome;
       outcome.value = { text, tone: restarted ? 'done' : 'notBack' };
-      notifyUser(restarted ? 'positive' : 'warning', `Write Firmware File: ${text}`);
     });
   }
 
@@ -134,7 +159,6 @@ export function useFirmwareCommands(runner: CommandRunner) {
       const { text, restarted } = left.value;
       console.log(`Leave Bootloader returned: restarted ${restarted}`);
       outcome.value = { text, tone: restarted ? 'done' : 'notBack' };
-      notifyUser(restarted ? 'positive' : 'warning', `Leave Bootloader: ${text}`);
     });
 
   // The question before leaving a bootloader whose flash an update of this run left half-written.

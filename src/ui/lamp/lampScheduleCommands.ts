@@ -74,7 +74,7 @@ export function useLampScheduleCommands(runner: CommandRunner) {
   function refuseWrite(message: string, hint?: string): null {
     console.log(message);
     if (hint) console.log(hint);
-    notifyUser('negative', message, { hint });
+    notifyUser('negative', message, { hint, logged: true });
     return null;
   }
 
