@@ -42,9 +42,12 @@ function addHelpCommand(program: Command): void {
     });
 }
 
-export function addCommands(program: Command, run: RunLampWork): void {
+type AddLampCommand = (command: Command, work: Work) => Command;
+
+/** Gives a lamp command its --lamp option and an action that runs its work through `run`. */
+function lampCommandAdder(run: RunLampWork): AddLampCommand {
   // Commander hands an action its positional arguments, then its options, then the command itself.
-  const lampCommand = (command: Command, work: Work) =>
+  return (command, work) =>
     command
       .option('--lamp <port-or-serial>', 'the lamp to use when several are attached: its port, such as 1-2, or its serial number (tavrilo list lists them)')
       .allowExcessArguments(false)
@@ -60,7 +63,10 @@ export function addCommands(program: Command, run: RunLampWork): void {
         const name = [self.parent?.parent ? self.parent.name() : null, self.name()].filter(Boolean).join(' ');
         await run(name, globals, (commands, context) => work(commands, context, args.slice(0, -2) as string[], options));
       });
+}
 
+/** The commands of the lamp itself: which lamps, on or off, its firmware's date, its clock. */
+function addLampStateCommands(program: Command, lampCommand: AddLampCommand): void {
   lampCommand(
     program.command('list').description('list the lamps attached, running or in their bootloader, with their ports'),
     (commands, context) => commands.list(context),
@@ -73,7 +79,9 @@ export function addCommands(program: Command, run: RunLampWork): void {
     program.command('time').description("read the lamp's clock").option('--sync', "set the lamp's clock to now, then read it"),
     (commands, context, _args, options) => commands.time(context, options.sync === true),
   );
+}
 
+function addScheduleCommands(program: Command, lampCommand: AddLampCommand): void {
   const schedule = program.command('schedule').description("write a saved schedule to the lamp, or read the lamp's schedule");
   lampCommand(
     schedule
@@ -92,7 +100,9 @@ export function addCommands(program: Command, run: RunLampWork): void {
       .option('--from <file>', 'read the schedule from a dump or a backup instead of the lamp'),
     (commands, context, _args, options) => commands.readSchedule(context, options.output as string | undefined, options.from as string | undefined),
   );
+}
 
+function addEepromCommands(program: Command, lampCommand: AddLampCommand): void {
   const eeprom = program.command('eeprom').description("the lamp's EEPROM as raw bytes, and the backups of its schedule");
   lampCommand(
     eeprom
@@ -114,7 +124,13 @@ export function addCommands(program: Command, run: RunLampWork): void {
     eeprom.command('backups').description("list the backups of the lamp's schedule, kept before each write, newest first"),
     (commands, context) => commands.listBackups(context),
   );
+}
 
+export function addCommands(program: Command, run: RunLampWork): void {
+  const lampCommand = lampCommandAdder(run);
+  addLampStateCommands(program, lampCommand);
+  addScheduleCommands(program, lampCommand);
+  addEepromCommands(program, lampCommand);
   lampCommand(
     program
       .command('flash')

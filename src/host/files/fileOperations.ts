@@ -176,12 +176,19 @@ function saveOperation(dialogs: FileDialogs, recent: RecentFiles, log: (line: st
   };
 }
 
-function openOperations<Image extends ParsedFirmware>(
-  dialogs: FileDialogs,
-  firmware: FirmwareHolder<Image>,
-  recent: RecentFiles,
-  log: (line: string) => void,
-) {
+/** The chosen path, or null when the dialog was cancelled. */
+async function pickFileToOpen(dialogs: FileDialogs, request: DialogRequest, log: (line: string) => void): Promise<string | null> {
+  let path: string | null;
+  try {
+    path = await dialogs.open(request);
+  } catch (error) {
+    return failWith(log)('An error occurred getting the open path: ', error, HINTS.dialog);
+  }
+  log(`Open path: ${path ?? '(cancelled)'}`);
+  return path;
+}
+
+function loadOperations(dialogs: FileDialogs, recent: RecentFiles, log: (line: string) => void) {
   const fail = failWith(log);
 
   /** The saved file's records, refused when they are of the other kind than the list's. */
@@ -217,29 +224,9 @@ function openOperations<Image extends ParsedFirmware>(
     return { value: { status: 'Success', data }, outcome: { file: chosenFile(path) } };
   }
 
-  /** The chosen path, or null when the dialog was cancelled. */
-  async function pickFileToOpen(request: DialogRequest): Promise<string | null> {
-    let path: string | null;
-    try {
-      path = await dialogs.open(request);
-    } catch (error) {
-      return fail('An error occurred getting the open path: ', error, HINTS.dialog);
-    }
-    log(`Open path: ${path ?? '(cancelled)'}`);
-    return path;
-  }
-
-  /** Parses a firmware file's text and holds the image for the next flash; throws, holding nothing new, when it is refused. */
-  function takeFirmware(text: string, fileName: string): FileAnswer<FirmwareImageData> {
-    const image = firmware.parse(text);
-    log(`Parsed firmware data: ${firmware.describe(image)}`);
-    firmware.hold(image, fileName);
-    return { status: 'Success', data: { ...image.toData(), fileName } };
-  }
-
   return {
     async loadData(list?: ListName): Promise<ValueAnswer<'loadData'>> {
-      const path = await pickFileToOpen(loadDialog(list));
+      const path = await pickFileToOpen(dialogs, loadDialog(list), log);
       if (path === null) return { value: { status: 'Success', data: null }, outcome: { file: null } };
       return loaded(path, await readSaved(path, list), list);
     },
@@ -252,9 +239,23 @@ function openOperations<Image extends ParsedFirmware>(
     },
 
     recentFiles: (list: ListName): Promise<ChosenFile[]> => recent.list(list),
+  };
+}
 
+function firmwareOpenOperations<Image extends ParsedFirmware>(dialogs: FileDialogs, firmware: FirmwareHolder<Image>, log: (line: string) => void) {
+  const fail = failWith(log);
+
+  /** Parses a firmware file's text and holds the image for the next flash; throws, holding nothing new, when it is refused. */
+  function takeFirmware(text: string, fileName: string): FileAnswer<FirmwareImageData> {
+    const image = firmware.parse(text);
+    log(`Parsed firmware data: ${firmware.describe(image)}`);
+    firmware.hold(image, fileName);
+    return { status: 'Success', data: { ...image.toData(), fileName } };
+  }
+
+  return {
     async openFirmwareFile(): Promise<FileAnswer<FirmwareImageData>> {
-      const path = await pickFileToOpen(FIRMWARE_DIALOG);
+      const path = await pickFileToOpen(dialogs, FIRMWARE_DIALOG, log);
       if (path === null) return { status: 'Success', data: null };
       try {
         log(`Opening path: ${path}`);
@@ -283,5 +284,5 @@ export function createFileOperations<Image extends ParsedFirmware>(
   log: (line: string) => void,
   recent: RecentFiles = createRecentFiles(null, log),
 ) {
-  return { ...saveOperation(dialogs, recent, log), ...openOperations(dialogs, firmware, recent, log) };
+  return { ...saveOperation(dialogs, recent, log), ...loadOperations(dialogs, recent, log), ...firmwareOpenOperations(dialogs, firmware, log) };
 }

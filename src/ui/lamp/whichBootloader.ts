@@ -1,7 +1,7 @@
 // Recovery ("Write Firmware File" to a lamp that waits in its bootloader) and "Leave Bootloader"
 // ask which lamp while two or more wait in their bootloader; the answer becomes the lamp in use.
 import { computed, shallowRef } from 'vue';
-import type { NamedLamp } from '../../bridge/contract.ts';
+import type { LampState, NamedLamp } from '../../bridge/contract.ts';
 import { chooseLamp, lampChoice } from '../common/lampChoice.ts';
 import { lampConnection } from '../common/lampConnection.ts';
 import type { HostBridge } from '../common/hostBridge.ts';
@@ -18,6 +18,15 @@ export interface BootloaderQuestion {
 export const asksWhichBootloader = computed(
   () => lampChoice.bootloaders.value.length >= 2 && lampConnection.state.value !== 'updating' && lampChoice.inUseMode.value !== 'lamp',
 );
+
+/**
+ * Why a firmware command cannot run, by the lamp in use and its state. A lamp that waits in its
+ * bootloader is written there directly: that is how it is recovered. With two lamps in their
+ * bootloader the commands ask which one, so no choice holds them back.
+ */
+export function firmwareStateReason(reason: (state: LampState) => string | null): string | null {
+  return asksWhichBootloader.value ? null : (lampChoice.reason.value ?? reason(lampConnection.state.value));
+}
 
 export function useWhichBootloader(bridge: () => HostBridge) {
   const question = shallowRef<BootloaderQuestion | null>(null);
@@ -43,3 +52,5 @@ export function useWhichBootloader(bridge: () => HostBridge) {
 
   return { question, chooseBootloader, answer };
 }
+
+export type WhichBootloader = ReturnType<typeof useWhichBootloader>;
